@@ -1,0 +1,260 @@
+// The records several subsystems share, each read from the platform server's JSON.
+// Text fields are read leniently; "id", lists and numbers are strict.
+
+import { FormatError } from "./api";
+import { parseIsoDateTime } from "./format";
+import type { JsonObject } from "./strict";
+import { isJsonObject } from "./strict";
+
+export type { JsonObject };
+
+export type ToneName = "neutral" | "primary" | "signal" | "amber" | "alert";
+
+/** Colour tones of pills and figures; drawn with the palette field of the same name. */
+export class Tone {
+  static readonly neutral = new Tone("neutral");
+  static readonly primary = new Tone("primary");
+  static readonly signal = new Tone("signal");
+  static readonly amber = new Tone("amber");
+  static readonly alert = new Tone("alert");
+  static readonly values: readonly Tone[] = [
+    Tone.neutral,
+    Tone.primary,
+    Tone.signal,
+    Tone.amber,
+    Tone.alert,
+  ];
+
+  private constructor(readonly name: ToneName) {}
+
+  toString(): string {
+    return `Tone.${this.name}`;
+  }
+}
+
+// Lenient and strict field readers shared by the records. A strict rule broken
+// fails the record with the format error, whose text is the one a view shows.
+
+function requiredId(json: JsonObject): string {
+  const id = json.id;
+  if (typeof id !== "string") throw new FormatError();
+  return id;
+}
+
+function text(json: JsonObject, key: string, fallback = ""): string {
+  const v = json[key];
+  return typeof v === "string" ? v : fallback;
+}
+
+function optText(json: JsonObject, key: string): string | null {
+  const v = json[key];
+  return typeof v === "string" ? v : null;
+}
+
+function flag(json: JsonObject, key: string): boolean {
+  return json[key] === true;
+}
+
+function optInt(json: JsonObject, key: string): number | null {
+  const v = json[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== "number") throw new FormatError();
+  return Math.trunc(v);
+}
+
+function list(json: JsonObject, key: string): unknown[] {
+  const v = json[key];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new FormatError();
+  return v;
+}
+
+function textList(json: JsonObject, key: string): string[] {
+  return list(json, key).filter((e): e is string => typeof e === "string");
+}
+
+function expectObject(json: unknown): JsonObject {
+  if (!isJsonObject(json)) throw new FormatError();
+  return json;
+}
+
+export type AlertLevelName = "normal" | "info" | "important" | "critical";
+
+export class AlertLevel {
+  static readonly normal = new AlertLevel("normal", "巡检留痕", Tone.neutral);
+  static readonly info = new AlertLevel("info", "提示", Tone.primary);
+  static readonly important = new AlertLevel("important", "重要", Tone.amber);
+  static readonly critical = new AlertLevel("critical", "紧急", Tone.alert);
+  static readonly values: readonly AlertLevel[] = [
+    AlertLevel.normal,
+    AlertLevel.info,
+    AlertLevel.important,
+    AlertLevel.critical,
+  ];
+
+  private constructor(
+    readonly name: AlertLevelName,
+    readonly label: string,
+    readonly tone: Tone,
+  ) {}
+
+  /** Exact, case-sensitive member name; anything else is `info`. */
+  static parse(value: unknown): AlertLevel {
+    return AlertLevel.values.find((l) => l.name === value) ?? AlertLevel.info;
+  }
+
+  toString(): string {
+    return `AlertLevel.${this.name}`;
+  }
+}
+
+export class BoxReason {
+  private constructor(
+    readonly label: string,
+    readonly reason: string,
+  ) {}
+
+  static fromJson(json: JsonObject): BoxReason {
+    return new BoxReason(text(json, "label"), text(json, "reason"));
+  }
+}
+
+export class Alert {
+  readonly id: string;
+  readonly devicePk: string;
+  readonly sourceId: string;
+  readonly detectorName: string;
+  readonly level: AlertLevel;
+  readonly message: string;
+  readonly detectedActions: readonly string[];
+  readonly boxReasons: readonly BoxReason[];
+  readonly identifiedPersons: readonly string[];
+  /** Absolute instant; shown in local time. */
+  readonly occurredAt: Date;
+  readonly hasSnapshot: boolean;
+  readonly snapshotUrl: string | null;
+  readonly snapshotsCount: number;
+  /** Null while unread. */
+  readonly readAt: string | null;
+  /** Null while not handled. */
+  readonly handledAt: string | null;
+  readonly handledByName: string | null;
+  readonly hasAudio: boolean;
+  readonly speechTranscript: string | null;
+
+  private constructor(json: JsonObject) {
+    this.id = requiredId(json);
+    this.devicePk = text(json, "device_pk");
+    this.sourceId = text(json, "source_id");
+    this.detectorName = text(json, "detector_name");
+    this.level = AlertLevel.parse(json.level);
+    this.message = text(json, "message");
+    this.detectedActions = textList(json, "detected_actions");
+    this.boxReasons = list(json, "box_reasons").filter(isJsonObject).map(BoxReason.fromJson);
+    this.identifiedPersons = textList(json, "identified_persons");
+    const occurred = json.occurred_at;
+    this.occurredAt = (typeof occurred === "string" && parseIsoDateTime(occurred)) || new Date();
+    this.hasSnapshot = flag(json, "has_snapshot");
+    this.snapshotUrl = optText(json, "snapshot_url");
+    this.snapshotsCount = optInt(json, "snapshots_count") ?? 0;
+    this.readAt = optText(json, "read_at");
+    this.handledAt = optText(json, "handled_at");
+    this.handledByName = optText(json, "handled_by_name");
+    this.hasAudio = flag(json, "has_audio");
+    this.speechTranscript = optText(json, "speech_transcript");
+  }
+
+  static fromJson(json: JsonObject): Alert {
+    return new Alert(expectObject(json));
+  }
+}
+
+export class Device {
+  /** The device key, used as "device_pk" elsewhere. */
+  readonly id: string;
+  readonly deviceId: string;
+  readonly name: string;
+  readonly deviceKind: string | null;
+  readonly location: string | null;
+  readonly firmwareVersion: string | null;
+  readonly activatedAt: string | null;
+  readonly lanUrl: string | null;
+  readonly lanIp: string | null;
+  readonly online: boolean;
+  readonly lastSeenAt: string | null;
+  readonly dnsHostname: string | null;
+  readonly dnsLastError: string | null;
+  readonly webrtcPublicUrl: string | null;
+  readonly ownerUserId: string | null;
+
+  private constructor(json: JsonObject) {
+    this.id = requiredId(json);
+    this.deviceId = text(json, "device_id");
+    this.name = text(json, "name");
+    this.deviceKind = optText(json, "device_kind");
+    this.location = optText(json, "location");
+    this.firmwareVersion = optText(json, "firmware_version");
+    this.activatedAt = optText(json, "activated_at");
+    this.lanUrl = optText(json, "lan_url");
+    this.lanIp = optText(json, "lan_ip");
+    this.online = flag(json, "online");
+    this.lastSeenAt = optText(json, "last_seen_at");
+    this.dnsHostname = optText(json, "dns_hostname");
+    this.dnsLastError = optText(json, "dns_last_error");
+    this.webrtcPublicUrl = optText(json, "webrtc_public_url");
+    this.ownerUserId = optText(json, "owner_user_id");
+  }
+
+  static fromJson(json: JsonObject): Device {
+    return new Device(expectObject(json));
+  }
+}
+
+export class CameraStream {
+  readonly id: string;
+  readonly devicePk: string;
+  readonly name: string;
+  /** "rtsp" (network camera by URL) or "local_camera" (attached to the device). */
+  readonly sourceType: string;
+  readonly url: string;
+  readonly enabled: boolean;
+  /** Second source, for preview and analysis. */
+  readonly analysisUrl: string;
+  readonly deviceIndex: number | null;
+  /** "policy" or "session". */
+  readonly detectionMode: string;
+
+  private constructor(json: JsonObject) {
+    this.id = requiredId(json);
+    this.devicePk = text(json, "device_pk");
+    this.name = text(json, "name");
+    this.sourceType = text(json, "source_type", "rtsp");
+    this.url = text(json, "url");
+    this.enabled = flag(json, "enabled");
+    this.analysisUrl = text(json, "analysis_url");
+    this.deviceIndex = optInt(json, "device_index");
+    this.detectionMode = text(json, "detection_mode", "policy");
+  }
+
+  get isRtsp(): boolean {
+    return this.sourceType === "rtsp";
+  }
+
+  static fromJson(json: JsonObject): CameraStream {
+    return new CameraStream(expectObject(json));
+  }
+}
+
+/** A device's entry in the workspace's mesh network. It has no id of its own. */
+export class NetworkDevice {
+  private constructor(
+    readonly devicePk: string,
+    readonly ipv4: string,
+    readonly enabled: boolean,
+  ) {}
+
+  static fromJson(json: JsonObject): NetworkDevice {
+    const o = expectObject(json);
+    return new NetworkDevice(text(o, "device_pk"), text(o, "ipv4"), flag(o, "enabled"));
+  }
+}

@@ -1,0 +1,326 @@
+import { FormatError } from "./api";
+import { Listenable } from "./listenable";
+import type { PreferenceStore, SecureStorage } from "./storage";
+import type { JsonObject } from "./strict";
+import { isJsonObject } from "./strict";
+
+export const sessionKey = "quillmere.session";
+
+// Login records are read strictly: a present value of the wrong JSON type fails the record.
+
+function optionalText(json: JsonObject, key: string): string | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw new FormatError();
+  return value;
+}
+
+function textOr(json: JsonObject, key: string, fallback: string): string {
+  return optionalText(json, key) ?? fallback;
+}
+
+function requiredText(json: JsonObject, key: string): string {
+  const value = optionalText(json, key);
+  if (value === null) throw new FormatError();
+  return value;
+}
+
+function requireObject(json: unknown): JsonObject {
+  if (!isJsonObject(json)) throw new FormatError();
+  return json;
+}
+
+export interface PublicUserFields {
+  id: string;
+  username?: string | null;
+  phone?: string | null;
+  email?: string | null;
+  name?: string;
+  nickname?: string | null;
+  avatarUrl?: string | null;
+  role?: string;
+  status?: string;
+}
+
+export class PublicUser {
+  readonly id: string;
+  readonly username: string | null;
+  readonly phone: string | null;
+  readonly email: string | null;
+  readonly name: string;
+  readonly nickname: string | null;
+  readonly avatarUrl: string | null;
+  readonly role: string;
+  readonly status: string;
+
+  constructor(fields: PublicUserFields) {
+    this.id = fields.id;
+    this.username = fields.username ?? null;
+    this.phone = fields.phone ?? null;
+    this.email = fields.email ?? null;
+    this.name = fields.name ?? "";
+    this.nickname = fields.nickname ?? null;
+    this.avatarUrl = fields.avatarUrl ?? null;
+    this.role = fields.role ?? "user";
+    this.status = fields.status ?? "active";
+  }
+
+  static fromJson(value: unknown): PublicUser {
+    const json = requireObject(value);
+    return new PublicUser({
+      id: requiredText(json, "id"),
+      username: optionalText(json, "username"),
+      phone: optionalText(json, "phone"),
+      email: optionalText(json, "email"),
+      name: textOr(json, "name", ""),
+      nickname: optionalText(json, "nickname"),
+      avatarUrl: optionalText(json, "avatar_url"),
+      role: textOr(json, "role", "user"),
+      status: textOr(json, "status", "active"),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      username: this.username,
+      phone: this.phone,
+      email: this.email,
+      name: this.name,
+      nickname: this.nickname,
+      avatar_url: this.avatarUrl,
+      role: this.role,
+      status: this.status,
+    };
+  }
+
+  get displayName(): string {
+    for (const candidate of [this.nickname, this.name, this.username, this.phone, this.email]) {
+      if (candidate) return candidate;
+    }
+    return "用户";
+  }
+
+  get isSystemAdmin(): boolean {
+    return this.role === "admin";
+  }
+
+  get isPending(): boolean {
+    return this.status === "pending";
+  }
+}
+
+export interface TenantMembershipFields {
+  id: string;
+  slug?: string;
+  name?: string;
+  role?: string;
+  permissions?: readonly string[];
+  sessionEnabled?: boolean;
+}
+
+export class TenantMembership {
+  readonly id: string;
+  readonly slug: string;
+  readonly name: string;
+  readonly role: string;
+  readonly permissions: readonly string[];
+  readonly sessionEnabled: boolean;
+
+  constructor(fields: TenantMembershipFields) {
+    this.id = fields.id;
+    this.slug = fields.slug ?? "";
+    this.name = fields.name ?? "";
+    this.role = fields.role ?? "member";
+    this.permissions = fields.permissions ?? [];
+    this.sessionEnabled = fields.sessionEnabled ?? true;
+  }
+
+  static fromJson(value: unknown): TenantMembership {
+    const json = requireObject(value);
+    const permissions = json.permissions;
+    if (
+      permissions !== undefined &&
+      permissions !== null &&
+      !(Array.isArray(permissions) && permissions.every((key) => typeof key === "string"))
+    ) {
+      throw new FormatError();
+    }
+    const sessionEnabled = json.session_enabled;
+    if (
+      sessionEnabled !== undefined &&
+      sessionEnabled !== null &&
+      typeof sessionEnabled !== "boolean"
+    ) {
+      throw new FormatError();
+    }
+    return new TenantMembership({
+      id: requiredText(json, "id"),
+      slug: textOr(json, "slug", ""),
+      name: textOr(json, "name", ""),
+      role: textOr(json, "role", "member"),
+      permissions: (permissions as string[] | null | undefined) ?? [],
+      sessionEnabled: sessionEnabled !== false,
+    });
+  }
+
+  /** A "tenants" value: absent or null is empty; elements that are not objects are skipped. */
+  static listFromJson(value: unknown): TenantMembership[] {
+    if (value === undefined || value === null) return [];
+    if (!Array.isArray(value)) throw new FormatError();
+    return value.filter(isJsonObject).map((json) => TenantMembership.fromJson(json));
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      slug: this.slug,
+      name: this.name,
+      role: this.role,
+      permissions: [...this.permissions],
+      session_enabled: this.sessionEnabled,
+    };
+  }
+}
+
+export class Session {
+  constructor(
+    readonly token: string,
+    readonly user: PublicUser,
+    readonly tenants: readonly TenantMembership[],
+    readonly activeTenantId: string | null,
+  ) {}
+
+  static fromJson(value: unknown): Session {
+    const json = requireObject(value);
+    const token = json.token;
+    if (typeof token !== "string") throw new FormatError();
+    return new Session(
+      token,
+      PublicUser.fromJson(requireObject(json.user)),
+      TenantMembership.listFromJson(json.tenants),
+      optionalText(json, "activeTenantId"),
+    );
+  }
+
+  toJson(): JsonObject {
+    return {
+      token: this.token,
+      user: this.user.toJson(),
+      tenants: this.tenants.map((tenant) => tenant.toJson()),
+      activeTenantId: this.activeTenantId,
+    };
+  }
+
+  get activeTenant(): TenantMembership | null {
+    if (this.activeTenantId === null) return null;
+    return this.tenants.find((tenant) => tenant.id === this.activeTenantId) ?? null;
+  }
+
+  hasPermission(key: string): boolean {
+    if (this.user.isSystemAdmin) return true;
+    const permissions = this.activeTenant?.permissions ?? [];
+    return permissions.includes("*") || permissions.includes(key);
+  }
+
+  canManage(key: string, ownerId?: string | null): boolean {
+    if (this.hasPermission(key)) return true;
+    return ownerId !== undefined && ownerId !== null && ownerId === this.user.id;
+  }
+}
+
+/** Which workspace to make active for these memberships. */
+export function resolveActiveTenant(
+  tenants: readonly TenantMembership[],
+  preferredId: string | null,
+): string | null {
+  if (preferredId !== null && tenants.some((tenant) => tenant.id === preferredId)) {
+    return preferredId;
+  }
+  if (tenants.length === 1) return tenants[0].id;
+  return null;
+}
+
+/**
+ * The persisted login, read before the store is built. A login kept in the plain
+ * preference store by an earlier version moves to the protected storage first.
+ * A stored text that cannot be read means signed out.
+ */
+export async function loadPersistedSession(
+  secure: SecureStorage,
+  prefs: PreferenceStore,
+): Promise<Session | null> {
+  let text = await secure.read(sessionKey);
+  if (text === null) {
+    const legacy = prefs.getString(sessionKey);
+    if (legacy !== null) {
+      await secure.write(sessionKey, legacy);
+      await prefs.remove(sessionKey);
+      text = legacy;
+    }
+  }
+  if (text === null) return null;
+  try {
+    return Session.fromJson(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+export class SessionStore extends Listenable {
+  private _session: Session | null;
+  private _writes: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly _secure: SecureStorage,
+    persisted: Session | null,
+  ) {
+    super();
+    this._session = persisted;
+  }
+
+  get session(): Session | null {
+    return this._session;
+  }
+
+  /** Settles once every write made so far has been applied (or failed). */
+  whenPersisted(): Promise<void> {
+    return this._writes;
+  }
+
+  start(token: string, user: PublicUser, tenants: readonly TenantMembership[]): void {
+    const preferred = this._session?.activeTenantId ?? null;
+    this._set(new Session(token, user, tenants, resolveActiveTenant(tenants, preferred)));
+  }
+
+  setActiveTenant(tenantId: string | null): void {
+    const session = this._session;
+    if (!session || tenantId === session.activeTenantId) return;
+    if (tenantId !== null && !session.tenants.some((tenant) => tenant.id === tenantId)) return;
+    this._set(new Session(session.token, session.user, session.tenants, tenantId));
+  }
+
+  updateIdentity(user: PublicUser, tenants: readonly TenantMembership[]): void {
+    const session = this._session;
+    if (!session) return;
+    const active = resolveActiveTenant(tenants, session.activeTenantId);
+    this._set(new Session(session.token, user, tenants, active));
+  }
+
+  clear(): void {
+    if (this._session) this._set(null);
+  }
+
+  private _set(session: Session | null): void {
+    this._session = session;
+    const text = session ? JSON.stringify(session.toJson()) : null;
+    // Writes are chained so that a sign-out followed by a sign-in can never land
+    // in the other order; nobody waits for them.
+    this._writes = this._writes
+      .then(() =>
+        text === null ? this._secure.delete(sessionKey) : this._secure.write(sessionKey, text),
+      )
+      .catch(() => {});
+    this.notifyListeners();
+  }
+}

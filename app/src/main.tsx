@@ -1,0 +1,54 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+
+import { Channels, type HostInfo } from "@quillmere/wire";
+
+import { AppServices, setServices } from "./core/services";
+import { updateTarget } from "./core/update_manifest";
+import { connectHost } from "./platform/channel";
+import { ChannelHttpClient } from "./platform/http";
+import { appLifecycle } from "./platform/lifecycle";
+import { HostPreferenceStore } from "./platform/prefs";
+import { HostSecureStorage } from "./platform/secure_storage";
+import { HostUpdates } from "./platform/updates";
+import { createNativeNetwork, listenVpnEvents } from "./platform/vpn_channel";
+import { QuillmereApp } from "./ui/app";
+
+async function main(): Promise<void> {
+  // The page's platform layers all ride on the one host channel.
+  const channel = await connectHost();
+  const secure = new HostSecureStorage(channel);
+  const info = await channel.call<HostInfo>(Channels.host, "info");
+  // Null when the host has no VPN service; the services then use the unsupported network.
+  const network = await createNativeNetwork(channel);
+  // An answered VPN consent brings the app back to the foreground, as the system dialog would.
+  listenVpnEvents(channel, () => appLifecycle.notifyResume());
+  const services = await AppServices.create({
+    prefs: () => HostPreferenceStore.load(channel),
+    secure,
+    http: new ChannelHttpClient(channel),
+    packageInfo: async () => ({ version: __APP_VERSION__ }),
+    lifecycle: appLifecycle,
+    network,
+    updates: new HostUpdates(channel),
+    updateTarget: updateTarget(info.platform, info.arch),
+  });
+  setServices(services);
+  if (__E2E__) {
+    window.__qm = services;
+    window.__qmPlatform = { secure, channel };
+  }
+  createRoot(document.getElementById("root")!).render(
+    <StrictMode>
+      <QuillmereApp />
+    </StrictMode>,
+  );
+}
+
+main().catch((error: unknown) => {
+  const root = document.getElementById("root");
+  if (root) {
+    root.textContent = error instanceof Error && error.message ? error.message : "启动失败";
+    root.setAttribute("role", "alert");
+  }
+});

@@ -1,0 +1,222 @@
+import {
+  BodyKind,
+  CHANNEL_PATH,
+  decodeBodyChunk,
+  encodeBodyChunk,
+  type HostMessage,
+  type HttpStartMessage,
+  type PageMessage,
+  SECRET_HEADER,
+  SECRET_PROTOCOL_PREFIX,
+  START_CODE_PARAM,
+  TRADE_PATH,
+  type WireError,
+} from "@quillmere/wire";
+
+/** A failed host call: the host's kind and message. */
+export class HostCallError extends Error {
+  constructor(
+    readonly kind: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "HostCallError";
+  }
+}
+
+export interface ProxyHandlers {
+  head(status: number, statusText: string, headers: [string, string][]): void;
+  chunk(bytes: Uint8Array): void;
+  done(): void;
+  error(error: WireError): void;
+}
+
+type EventFn = (data: unknown) => void;
+
+const SECRET_KEY = "quillmere.host-secret";
+
+/**
+ * The page's one connection to the platform host: calls, events and proxied HTTP
+ * over a single WebSocket guarded by the session secret.
+ */
+export class HostChannel {
+  private ws!: WebSocket;
+  private nextId = 1;
+  private calls = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  private proxies = new Map<number, ProxyHandlers>();
+  private listeners = new Map<string, Set<EventFn>>();
+  private ready!: Promise<void>;
+
+  private constructor(
+    readonly origin: string,
+    readonly secret: string,
+  ) {}
+
+  static async connect(): Promise<HostChannel> {
+    const origin = location.origin;
+    const secret = await obtainSecret(origin);
+    const channel = new HostChannel(origin, secret);
+    await channel.open();
+    return channel;
+  }
+
+  /** Headers that authenticate a plain fetch to the host (the frame stream). */
+  get authHeaders(): Record<string, string> {
+    return { [SECRET_HEADER]: this.secret };
+  }
+
+  private open(): Promise<void> {
+    const url = this.origin.replace(/^http/, "ws") + CHANNEL_PATH;
+    this.ws = new WebSocket(url, [SECRET_PROTOCOL_PREFIX + this.secret]);
+    this.ws.binaryType = "arraybuffer";
+    this.ready = new Promise((resolve, reject) => {
+      this.ws.onopen = () => resolve();
+      this.ws.onerror = () => reject(new HostCallError("connect", "无法连接本机服务"));
+    });
+    this.ws.onmessage = (ev) => this.receive(ev.data);
+    this.ws.onclose = () => this.closedByHost();
+    return this.ready;
+  }
+
+  private closedByHost(): void {
+    const error = new HostCallError("connect", "本机服务连接已断开");
+    for (const call of this.calls.values()) call.reject(error);
+    this.calls.clear();
+    for (const proxy of this.proxies.values())
+      proxy.error({ kind: "other", message: error.message });
+    this.proxies.clear();
+  }
+
+  private send(message: PageMessage): void {
+    this.ws.send(JSON.stringify(message));
+  }
+
+  call<T = unknown>(channel: string, method: string, args?: unknown): Promise<T> {
+    if (this.ws.readyState !== WebSocket.OPEN) {
+      return Promise.reject(new HostCallError("connect", "本机服务连接已断开"));
+    }
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.calls.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.send({ type: "call", id, channel, method, args: args ?? null });
+    });
+  }
+
+  on(channel: string, name: string, fn: EventFn): () => void {
+    const key = `${channel}\u0000${name}`;
+    let set = this.listeners.get(key);
+    if (!set) this.listeners.set(key, (set = new Set()));
+    set.add(fn);
+    return () => set.delete(fn);
+  }
+
+  /** Starts a proxied HTTP request; returns its stream id. */
+  startHttp(
+    request: Omit<HttpStartMessage, "type" | "sid" | "hasBody">,
+    body: Uint8Array | undefined,
+    handlers: ProxyHandlers,
+  ): number {
+    const sid = this.nextId++;
+    if (this.ws.readyState !== WebSocket.OPEN) {
+      queueMicrotask(() => handlers.error({ kind: "connect", message: "本机服务连接已断开" }));
+      return sid;
+    }
+    this.proxies.set(sid, handlers);
+    this.send({ type: "http.start", sid, ...request, hasBody: body !== undefined });
+    if (body !== undefined) {
+      const step = 256 * 1024;
+      for (let at = 0; at < body.byteLength; at += step) {
+        this.ws.send(encodeBodyChunk(BodyKind.request, sid, body.subarray(at, at + step)));
+      }
+      this.send({ type: "http.end", sid });
+    }
+    return sid;
+  }
+
+  abortHttp(sid: number): void {
+    if (!this.proxies.delete(sid)) return;
+    if (this.ws.readyState === WebSocket.OPEN) this.send({ type: "http.abort", sid });
+  }
+
+  private receive(data: unknown): void {
+    if (data instanceof ArrayBuffer) {
+      const chunk = decodeBodyChunk(new Uint8Array(data));
+      if (chunk && chunk.kind === BodyKind.response)
+        this.proxies.get(chunk.sid)?.chunk(chunk.payload);
+      return;
+    }
+    let message: HostMessage;
+    try {
+      message = JSON.parse(String(data)) as HostMessage;
+    } catch {
+      return;
+    }
+    switch (message.type) {
+      case "reply": {
+        const call = this.calls.get(message.id);
+        if (!call) return;
+        this.calls.delete(message.id);
+        if (message.error)
+          call.reject(new HostCallError(message.error.kind, message.error.message));
+        else call.resolve(message.result);
+        return;
+      }
+      case "event": {
+        const set = this.listeners.get(`${message.channel}\u0000${message.name}`);
+        if (set) for (const fn of [...set]) fn(message.data);
+        return;
+      }
+      case "http.head":
+        this.proxies.get(message.sid)?.head(message.status, message.statusText, message.headers);
+        return;
+      case "http.done": {
+        const proxy = this.proxies.get(message.sid);
+        this.proxies.delete(message.sid);
+        proxy?.done();
+        return;
+      }
+      case "http.error": {
+        const proxy = this.proxies.get(message.sid);
+        this.proxies.delete(message.sid);
+        proxy?.error(message.error);
+        return;
+      }
+    }
+  }
+}
+
+/** Trades the one-time start code of the window URL for the session secret, once per tab. */
+async function obtainSecret(origin: string): Promise<string> {
+  const url = new URL(location.href);
+  const code = url.searchParams.get(START_CODE_PARAM);
+  if (code) {
+    // The code is single-use: drop it from the address so a reload does not try it again.
+    url.searchParams.delete(START_CODE_PARAM);
+    history.replaceState(null, "", url.pathname + url.search + url.hash);
+    const response = await fetch(origin + TRADE_PATH, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ code }),
+    });
+    if (!response.ok) throw new HostCallError("denied", "本机服务拒绝了连接");
+    const { secret } = (await response.json()) as { secret: string };
+    sessionStorage.setItem(SECRET_KEY, secret);
+    return secret;
+  }
+  const stored = sessionStorage.getItem(SECRET_KEY);
+  if (!stored) throw new HostCallError("denied", "请从 Quillmere 启动本窗口");
+  return stored;
+}
+
+let current: HostChannel | null = null;
+
+export async function connectHost(): Promise<HostChannel> {
+  if (!current) current = await HostChannel.connect();
+  return current;
+}
+
+/** The connected channel; only valid after `connectHost` resolved at start-up. */
+export function hostChannel(): HostChannel {
+  if (!current) throw new Error("host channel used before start-up connected it");
+  return current;
+}

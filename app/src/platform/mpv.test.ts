@@ -1,0 +1,207 @@
+import { Channels, encodeFrameHeader, type FrameHeader, MPV_CHANNEL } from "@quillmere/wire";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { FrameDemuxer, HostMpv, type MpvChannel, PlayerDisposedError } from "./mpv";
+
+function record(id: number, width: number, height: number, fill: number): Uint8Array {
+  const body = new Uint8Array(width * height * 4).fill(fill);
+  const head = encodeFrameHeader({ length: body.byteLength, id, width, height, sentAt: 0 });
+  return new Uint8Array([...head, ...body]);
+}
+
+function chunked(bytes: Uint8Array, size: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let at = 0; at < bytes.byteLength; at += size) out.push(bytes.subarray(at, at + size));
+  return out;
+}
+
+describe("FrameDemuxer", () => {
+  it.each([1, 5, 23, 24, 25, 64, 1000])(
+    "splits records cut into %i-byte chunks and skips unwanted ones",
+    (size) => {
+      const stream = new Uint8Array([
+        ...record(1, 2, 1, 7),
+        ...record(2, 1, 1, 8),
+        ...record(1, 1, 2, 9),
+        ...record(3, 0, 0, 0),
+      ]);
+      const buffers = new Map<number, Uint8Array>();
+      const drawn: [number, number[]][] = [];
+      const demuxer = new FrameDemuxer({
+        target: (h: FrameHeader) => {
+          if (h.id === 2) return null;
+          const buffer = new Uint8Array(h.length);
+          buffers.set(h.id, buffer);
+          return buffer;
+        },
+        done: (h) => drawn.push([h.id, [...buffers.get(h.id)!]]),
+      });
+      for (const chunk of chunked(stream, size)) demuxer.push(chunk);
+      expect(drawn).toEqual([
+        [1, [7, 7, 7, 7, 7, 7, 7, 7]],
+        [1, [9, 9, 9, 9, 9, 9, 9, 9]],
+        [3, []],
+      ]);
+    },
+  );
+
+  it("ignores a target of the wrong size instead of writing past it", () => {
+    const done = vi.fn();
+    const demuxer = new FrameDemuxer({ target: () => new Uint8Array(4), done });
+    demuxer.push(record(1, 2, 2, 1));
+    demuxer.push(record(1, 1, 1, 2));
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+});
+
+class FakeChannel implements MpvChannel {
+  readonly origin = "http://127.0.0.1:9";
+  readonly secret = "s";
+  readonly calls: [string, Record<string, unknown>][] = [];
+  private listeners = new Map<string, ((data: unknown) => void)[]>();
+  private nextId = 40;
+  createGate: Promise<void> = Promise.resolve();
+
+  async call<T>(channel: string, method: string, args?: unknown): Promise<T> {
+    if (channel === Channels.host && method === "page") return { id: 5 } as T;
+    expect(channel).toBe(MPV_CHANNEL);
+    this.calls.push([method, args as Record<string, unknown>]);
+    if (method === "create") {
+      await this.createGate;
+      return { id: this.nextId++ } as T;
+    }
+    return null as T;
+  }
+
+  on(_channel: string, name: string, fn: (data: unknown) => void): () => void {
+    this.listeners.set(name, [...(this.listeners.get(name) ?? []), fn]);
+    return () => {};
+  }
+
+  emit(name: string, data: unknown): void {
+    for (const fn of this.listeners.get(name) ?? []) fn(data);
+  }
+
+  methods(): string[] {
+    return this.calls.map(([m]) => m);
+  }
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  // jsdom has no canvas: a 2D context that records what is drawn is enough here.
+  vi.stubGlobal(
+    "ImageData",
+    class {
+      readonly data: Uint8ClampedArray;
+      constructor(
+        readonly width: number,
+        readonly height: number,
+      ) {
+        this.data = new Uint8ClampedArray(width * height * 4);
+      }
+    },
+  );
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+});
+
+function canvas(width: number, height: number) {
+  const element = document.createElement("canvas");
+  const putImageData = vi.fn();
+  element.getContext = (() => ({ putImageData })) as unknown as typeof element.getContext;
+  element.getBoundingClientRect = () => ({ width, height }) as DOMRect;
+  return { element, putImageData };
+}
+
+describe("HostMpv players", () => {
+  it("queues calls behind creation and routes events by player id", async () => {
+    const channel = new FakeChannel();
+    const mpv = new HostMpv(
+      channel,
+      vi.fn(() => new Promise<Response>(() => {})),
+    );
+    const a = mpv.create();
+    const b = mpv.create();
+    const errors: string[] = [];
+    a.onError((t) => errors.push(t));
+    await a.setProperty("cache", "no");
+    await b.open("rtsp://10.0.0.8/cam1");
+    expect(channel.calls.slice(2)).toEqual([
+      ["setProperty", { id: 40, name: "cache", value: "no" }],
+      ["open", { id: 41, url: "rtsp://10.0.0.8/cam1" }],
+    ]);
+    const first = a.firstFrame();
+    channel.emit("firstFrame", { id: 40 });
+    channel.emit("error", { id: 41, text: "not mine" });
+    channel.emit("error", { id: 40, text: "mine" });
+    await expect(first).resolves.toBeUndefined();
+    expect(errors).toEqual(["mine"]);
+  });
+
+  it("disposes without waiting, also before the host answered create", async () => {
+    const channel = new FakeChannel();
+    let open!: () => void;
+    channel.createGate = new Promise((r) => (open = r));
+    const mpv = new HostMpv(channel, vi.fn());
+    const player = mpv.create();
+    const first = player.firstFrame();
+    player.dispose();
+    await expect(first).rejects.toBeInstanceOf(PlayerDisposedError);
+    open();
+    await flush();
+    expect(channel.methods()).toEqual(["create", "dispose"]);
+    await expect(player.getProperty("width")).rejects.toBeInstanceOf(PlayerDisposedError);
+  });
+
+  it("sizes the host's picture to the canvas in device pixels and draws frames of that size", async () => {
+    vi.stubGlobal("devicePixelRatio", 2);
+    const channel = new FakeChannel();
+    let push!: (bytes: Uint8Array) => void;
+    const body = new ReadableStream<Uint8Array>({ start: (c) => (push = (b) => c.enqueue(b)) });
+    const fetchFrames = vi.fn(async () => new Response(body));
+    const mpv = new HostMpv(channel, fetchFrames);
+    const player = mpv.create();
+    const { element, putImageData } = canvas(3, 2);
+    player.attach(element);
+    await flush();
+    expect(channel.calls.find(([m]) => m === "resize")).toEqual([
+      "resize",
+      { id: 40, width: 6, height: 4 },
+    ]);
+    expect(fetchFrames).toHaveBeenCalledWith(
+      "http://127.0.0.1:9/_host/frames?page=5",
+      expect.objectContaining({ headers: { "x-quillmere-secret": "s" } }),
+    );
+    push(record(40, 6, 4, 1));
+    push(record(40, 5, 4, 1));
+    push(record(99, 6, 4, 1));
+    await flush();
+    expect(putImageData).toHaveBeenCalledTimes(1);
+  });
+
+  it("pauses an attached playing player when the window is hidden, and nothing else", async () => {
+    const channel = new FakeChannel();
+    const mpv = new HostMpv(
+      channel,
+      vi.fn(() => new Promise<Response>(() => {})),
+    );
+    const video = mpv.create();
+    const clip = mpv.create();
+    await flush();
+    video.attach(canvas(4, 4).element);
+    channel.emit("playing", { id: 40, playing: true });
+    channel.emit("playing", { id: 41, playing: true });
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+    await flush();
+    const pauses = channel.calls.filter(([m, a]) => m === "setProperty" && a.name === "pause");
+    expect(pauses).toEqual([["setProperty", { id: 40, name: "pause", value: "yes" }]]);
+    video.dispose();
+    clip.dispose();
+  });
+});

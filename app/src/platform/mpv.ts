@@ -1,0 +1,414 @@
+import {
+  Channels,
+  decodeFrameHeader,
+  FRAME_HEADER_BYTES,
+  type FrameHeader,
+  FRAMES_PATH,
+  MPV_CHANNEL,
+  type MpvErrorEvent,
+  type MpvPlayerEvent,
+  type MpvPlayingEvent,
+  SECRET_HEADER,
+} from "@quillmere/wire";
+
+import { appLifecycle } from "./lifecycle";
+
+/** A libmpv player in the host, as the stream player and the alert audio clip use it. */
+export interface MpvPlayer {
+  /** Sets a property by name to a text value ("http-header-fields" takes a list of "Name: value"). */
+  setProperty(name: string, value: string | string[]): Promise<void>;
+  /** Reads a property by name; fails when mpv has no value for it. */
+  getProperty(name: string): Promise<string>;
+  /** 0 to 100. */
+  setVolume(volume: number): Promise<void>;
+  /** Opens a URL and starts playing; header fields go only to adminUrl's origin. */
+  open(url: string, headers?: string[]): Promise<void>;
+  /** Resolves once the first picture has been rendered. */
+  firstFrame(): Promise<void>;
+  /** The current video size, or null while none is known. */
+  videoSize(): Promise<{ width: number; height: number } | null>;
+  /** Error events: one per error log line of the decoding chain (the text of the message). */
+  onError(fn: (text: string) => void): () => void;
+  /** End-of-file events: "eof-reached" became true. */
+  onEndOfFile(fn: () => void): () => void;
+  /** Playing state changes (not paused, a file loaded, not at its end). */
+  onPlayingChanged(fn: (playing: boolean) => void): () => void;
+  readonly playing: boolean;
+  /**
+   * Draws the pictures into a canvas, rendered by the host at the canvas's size
+   * in device pixels (the picture fitted inside, centred, on black). While
+   * attached, hiding the window pauses a playing player. Returns the detach.
+   */
+  attach(canvas: HTMLCanvasElement): () => void;
+  /** Releases the player; never waits for the host. */
+  dispose(): void;
+}
+
+export interface MpvPlatform {
+  create(): MpvPlayer;
+}
+
+/** What the players need of the host channel. */
+export interface MpvChannel {
+  call<T = unknown>(channel: string, method: string, args?: unknown): Promise<T>;
+  on(channel: string, name: string, fn: (data: unknown) => void): () => void;
+  readonly origin: string;
+  readonly secret: string;
+}
+
+/** Thrown to waiters of a player that was disposed; never shown. */
+export class PlayerDisposedError extends Error {
+  constructor() {
+    super("player disposed");
+    this.name = "PlayerDisposedError";
+  }
+}
+
+type Listener<T> = (value: T) => void;
+
+class Listeners<T> {
+  private readonly set = new Set<Listener<T>>();
+  add(fn: Listener<T>): () => void {
+    this.set.add(fn);
+    return () => this.set.delete(fn);
+  }
+  emit(value: T): void {
+    for (const fn of [...this.set]) fn(value);
+  }
+  clear(): void {
+    this.set.clear();
+  }
+}
+
+/** Where one player's pictures go: a canvas and the reusable picture of its current size. */
+interface Surface {
+  canvas: HTMLCanvasElement;
+  context: CanvasRenderingContext2D | null;
+  image: ImageData | null;
+}
+
+class HostPlayer implements MpvPlayer {
+  private readonly ready: Promise<number>;
+  private id: number | null = null;
+  private disposed = false;
+  private firstFrameSeen = false;
+  private readonly firstFrameWaiters: { resolve(): void; reject(e: Error): void }[] = [];
+  private readonly errors = new Listeners<string>();
+  private readonly ends = new Listeners<void>();
+  private readonly playingChanges = new Listeners<boolean>();
+  private surface: Surface | null = null;
+  private detachSurface: (() => void) | null = null;
+  playing = false;
+
+  constructor(private readonly platform: HostMpv) {
+    this.ready = platform.channel.call<{ id: number }>(MPV_CHANNEL, "create", {}).then(({ id }) => {
+      this.id = id;
+      if (this.disposed) void platform.channel.call(MPV_CHANNEL, "dispose", { id }).catch(() => {});
+      else platform.register(id, this);
+      return id;
+    });
+    // A failed create surfaces through the first operation that waits for it.
+    this.ready.catch(() => {});
+  }
+
+  private async callPlayer<T>(method: string, args: Record<string, unknown> = {}): Promise<T> {
+    const id = await this.ready;
+    if (this.disposed) throw new PlayerDisposedError();
+    return this.platform.channel.call<T>(MPV_CHANNEL, method, { id, ...args });
+  }
+
+  setProperty(name: string, value: string | string[]): Promise<void> {
+    return this.callPlayer("setProperty", { name, value });
+  }
+
+  getProperty(name: string): Promise<string> {
+    return this.callPlayer("getProperty", { name });
+  }
+
+  setVolume(volume: number): Promise<void> {
+    return this.callPlayer("setVolume", { volume });
+  }
+
+  open(url: string, headers?: string[]): Promise<void> {
+    return this.callPlayer("open", headers ? { url, headers } : { url });
+  }
+
+  firstFrame(): Promise<void> {
+    if (this.firstFrameSeen) return Promise.resolve();
+    if (this.disposed) return Promise.reject(new PlayerDisposedError());
+    return new Promise((resolve, reject) => this.firstFrameWaiters.push({ resolve, reject }));
+  }
+
+  videoSize(): Promise<{ width: number; height: number } | null> {
+    return this.callPlayer("videoSize");
+  }
+
+  onError(fn: (text: string) => void): () => void {
+    return this.errors.add(fn);
+  }
+
+  onEndOfFile(fn: () => void): () => void {
+    return this.ends.add(fn);
+  }
+
+  onPlayingChanged(fn: (playing: boolean) => void): () => void {
+    return this.playingChanges.add(fn);
+  }
+
+  attach(canvas: HTMLCanvasElement): () => void {
+    this.detachSurface?.();
+    const surface: Surface = {
+      canvas,
+      context: canvas.getContext("2d", { alpha: false }),
+      image: null,
+    };
+    this.surface = surface;
+    let sent = "";
+    const resize = () => {
+      const ratio = globalThis.devicePixelRatio || 1;
+      const rect = canvas.getBoundingClientRect();
+      const width = Math.round(rect.width * ratio);
+      const height = Math.round(rect.height * ratio);
+      if (`${width}x${height}` === sent) return;
+      sent = `${width}x${height}`;
+      canvas.width = width;
+      canvas.height = height;
+      this.callPlayer("resize", { width, height }).catch(() => {});
+    };
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(resize) : null;
+    observer?.observe(canvas);
+    resize();
+    const stopPause = appLifecycle.onPause(() => {
+      if (this.playing) this.setProperty("pause", "yes").catch(() => {});
+    });
+    this.platform.frames.want();
+    const detach = () => {
+      if (this.surface !== surface) return;
+      observer?.disconnect();
+      stopPause();
+      this.surface = null;
+      this.detachSurface = null;
+      this.platform.frames.release();
+      this.callPlayer("resize", { width: 0, height: 0 }).catch(() => {});
+    };
+    this.detachSurface = detach;
+    return detach;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.detachSurface?.();
+    this.disposed = true;
+    for (const waiter of this.firstFrameWaiters.splice(0)) waiter.reject(new PlayerDisposedError());
+    this.errors.clear();
+    this.ends.clear();
+    this.playingChanges.clear();
+    if (this.id !== null) {
+      this.platform.unregister(this.id);
+      void this.platform.channel.call(MPV_CHANNEL, "dispose", { id: this.id }).catch(() => {});
+    }
+  }
+
+  /** The picture buffer for an incoming frame, or null when it cannot be drawn. */
+  frameTarget(header: FrameHeader): Uint8ClampedArray | null {
+    const surface = this.surface;
+    if (
+      !surface ||
+      header.width !== surface.canvas.width ||
+      header.height !== surface.canvas.height
+    )
+      return null;
+    if (
+      !surface.image ||
+      surface.image.width !== header.width ||
+      surface.image.height !== header.height
+    ) {
+      surface.image = new ImageData(header.width, header.height);
+    }
+    return surface.image.data;
+  }
+
+  drawFrame(header: FrameHeader): void {
+    const surface = this.surface;
+    if (!surface?.image) return;
+    surface.context?.putImageData(surface.image, 0, 0);
+    this.platform.onFrameDrawn?.(this, header, surface.canvas);
+  }
+
+  handleEvent(name: string, data: unknown): void {
+    if (this.disposed) return;
+    switch (name) {
+      case "firstFrame":
+        if (this.firstFrameSeen) return;
+        this.firstFrameSeen = true;
+        for (const waiter of this.firstFrameWaiters.splice(0)) waiter.resolve();
+        return;
+      case "error":
+        this.errors.emit((data as MpvErrorEvent).text);
+        return;
+      case "eof":
+        this.ends.emit();
+        return;
+      case "playing":
+        this.playing = (data as MpvPlayingEvent).playing;
+        this.playingChanges.emit(this.playing);
+        return;
+    }
+  }
+}
+
+/** Receives where each frame's bytes go: a buffer of exactly the frame's size, or null to skip it. */
+export interface FrameDemuxTarget {
+  target(header: FrameHeader): Uint8Array | Uint8ClampedArray | null;
+  done(header: FrameHeader): void;
+}
+
+/**
+ * Splits the frame stream into records (header, then the picture) whatever the
+ * chunking, copying each picture straight into the buffer its player draws from.
+ */
+export class FrameDemuxer {
+  private readonly head = new Uint8Array(FRAME_HEADER_BYTES);
+  private headFill = 0;
+  private header: FrameHeader | null = null;
+  private into: Uint8Array | Uint8ClampedArray | null = null;
+  private bodyFill = 0;
+
+  constructor(private readonly sink: FrameDemuxTarget) {}
+
+  push(chunk: Uint8Array): void {
+    let at = 0;
+    while (at < chunk.byteLength) {
+      if (!this.header) {
+        const take = Math.min(FRAME_HEADER_BYTES - this.headFill, chunk.byteLength - at);
+        this.head.set(chunk.subarray(at, at + take), this.headFill);
+        this.headFill += take;
+        at += take;
+        if (this.headFill < FRAME_HEADER_BYTES) return;
+        this.header = decodeFrameHeader(this.head);
+        this.headFill = 0;
+        this.bodyFill = 0;
+        const target = this.sink.target(this.header);
+        this.into = target && target.byteLength === this.header.length ? target : null;
+        if (this.header.length === 0) this.finish();
+        continue;
+      }
+      const take = Math.min(this.header.length - this.bodyFill, chunk.byteLength - at);
+      this.into?.set(chunk.subarray(at, at + take), this.bodyFill);
+      this.bodyFill += take;
+      at += take;
+      if (this.bodyFill === this.header.length) this.finish();
+    }
+  }
+
+  private finish(): void {
+    const header = this.header!;
+    const drawn = this.into !== null;
+    this.header = null;
+    this.into = null;
+    if (drawn) this.sink.done(header);
+  }
+}
+
+/** The page's one frame stream: opened while any canvas is attached, reopened if it ends. */
+class FrameStream {
+  private users = 0;
+  private controller: AbortController | null = null;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly platform: HostMpv,
+    private readonly fetchImpl: typeof fetch,
+  ) {}
+
+  want(): void {
+    this.users++;
+    if (this.users === 1) this.open();
+  }
+
+  release(): void {
+    this.users = Math.max(0, this.users - 1);
+    if (this.users > 0) return;
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+    this.controller?.abort();
+    this.controller = null;
+  }
+
+  private open(): void {
+    const controller = new AbortController();
+    this.controller = controller;
+    const demuxer = new FrameDemuxer({
+      target: (header) => this.platform.player(header.id)?.frameTarget(header) ?? null,
+      done: (header) => this.platform.player(header.id)?.drawFrame(header),
+    });
+    const { channel } = this.platform;
+    void (async () => {
+      try {
+        // The host streams each page its own frames; the page names itself by its connection's id.
+        const { id } = await channel.call<{ id: number }>(Channels.host, "page");
+        const response = await this.fetchImpl(`${channel.origin}${FRAMES_PATH}?page=${id}`, {
+          headers: { [SECRET_HEADER]: channel.secret },
+          cache: "no-store",
+          signal: controller.signal,
+        });
+        if (!response.ok || !response.body) throw new Error(`frame stream ${response.status}`);
+        const reader = response.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          demuxer.push(value);
+        }
+      } catch {
+        // Reopened below unless nobody needs it any more.
+      }
+      if (this.controller === controller && this.users > 0) {
+        this.retry = setTimeout(() => {
+          this.retry = null;
+          if (this.controller === controller && this.users > 0) this.open();
+        }, 1000);
+      }
+    })();
+  }
+}
+
+/** The page's players, all in the host, reached over the channel. */
+export class HostMpv implements MpvPlatform {
+  private readonly players = new Map<number, HostPlayer>();
+  readonly frames: FrameStream;
+  /** Told after each picture is drawn (test and benchmark pages measure with it). */
+  onFrameDrawn:
+    ((player: MpvPlayer, header: FrameHeader, canvas: HTMLCanvasElement) => void) | null = null;
+
+  constructor(
+    readonly channel: MpvChannel,
+    fetchImpl: typeof fetch = (...args) => fetch(...args),
+  ) {
+    this.frames = new FrameStream(this, fetchImpl);
+    for (const name of ["firstFrame", "error", "eof", "playing"]) {
+      channel.on(MPV_CHANNEL, name, (data) => {
+        const id = (data as MpvPlayerEvent | null)?.id;
+        if (typeof id === "number") this.players.get(id)?.handleEvent(name, data);
+      });
+    }
+  }
+
+  create(): MpvPlayer {
+    return new HostPlayer(this);
+  }
+
+  /** @internal */
+  register(id: number, player: HostPlayer): void {
+    this.players.set(id, player);
+  }
+
+  /** @internal */
+  unregister(id: number): void {
+    this.players.delete(id);
+  }
+
+  /** @internal */
+  player(id: number): HostPlayer | undefined {
+    return this.players.get(id);
+  }
+}

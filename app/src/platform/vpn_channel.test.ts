@@ -1,0 +1,80 @@
+import { MissingChannelError } from "@quillmere/qm_vpn";
+import { afterEach, describe, expect, it, vi } from "vitest";
+
+import { HostCallError } from "./channel";
+import {
+  createNativeNetwork,
+  listenVpnEvents,
+  setVpnConsentHandler,
+  type VpnConsentRequest,
+  vpnMethodChannel,
+} from "./vpn_channel";
+
+type EventFn = (data: unknown) => void;
+
+function fakeHost(reply: (method: string, args: unknown) => unknown) {
+  const listeners = new Map<string, EventFn>();
+  const calls: [string, string, unknown][] = [];
+  return {
+    calls,
+    call: <T>(channel: string, method: string, args?: unknown) => {
+      calls.push([channel, method, args]);
+      try {
+        return Promise.resolve(reply(method, args) as T);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    },
+    on(channel: string, name: string, fn: EventFn) {
+      listeners.set(`${channel}/${name}`, fn);
+      return () => listeners.delete(`${channel}/${name}`);
+    },
+    emit(name: string) {
+      listeners.get(`qm_vpn/${name}`)?.(null);
+    },
+  };
+}
+
+afterEach(() => setVpnConsentHandler(null));
+
+describe("vpn channel", () => {
+  it("maps a host without the service to a missing implementation", async () => {
+    const host = fakeHost(() => {
+      throw new HostCallError("unsupported", "no method qm_vpn.available");
+    });
+    await expect(vpnMethodChannel(host).invokeMethod("available")).rejects.toBeInstanceOf(
+      MissingChannelError,
+    );
+    expect(await createNativeNetwork(host)).toBeNull();
+  });
+
+  it("other host failures are no network either at start-up", async () => {
+    const host = fakeHost(() => {
+      throw new HostCallError("connect", "本机服务连接已断开");
+    });
+    await expect(vpnMethodChannel(host).invokeMethod("status")).rejects.toBeInstanceOf(
+      HostCallError,
+    );
+    expect(await createNativeNetwork(host)).toBeNull();
+  });
+
+  it("hands a consent request to the dialog registered later, answers once and resumes", async () => {
+    const host = fakeHost(() => null);
+    const onResume = vi.fn();
+    const stop = listenVpnEvents(host, onResume);
+    host.emit("consentRequest");
+
+    let request: VpnConsentRequest | null = null;
+    setVpnConsentHandler((r) => (request = r));
+    expect(request).not.toBeNull();
+    await request!.answer(true);
+    await request!.answer(false);
+    expect(host.calls).toEqual([["qm_vpn", "consentAnswer", { granted: true }]]);
+
+    host.emit("resume");
+    expect(onResume).toHaveBeenCalledTimes(1);
+    stop();
+    host.emit("resume");
+    expect(onResume).toHaveBeenCalledTimes(1);
+  });
+});

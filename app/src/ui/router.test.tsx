@@ -1,0 +1,87 @@
+import { act, cleanup, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
+import { pageIdentityKey } from "./router";
+import { installServices, membership, renderApp, session, setSession } from "./testing/fixtures";
+import { showDialog } from "./widgets/admin_form";
+
+const two = [
+  membership("t1", ["tenant.read", "alert.read"], { name: "华东门店" }),
+  membership("t2", ["tenant.read"], { name: "华南门店" }),
+];
+const fakes = installServices(session(two, "t1"));
+
+beforeEach(() => setSession(fakes, session(two, "t1")));
+afterEach(cleanup);
+
+describe("identity-keyed pages", () => {
+  it.each([
+    ["another workspace", () => fakes.store.setActiveTenant("t2"), true],
+    [
+      "a changed permission set",
+      () =>
+        fakes.store.updateIdentity(fakes.store.session!.user, [
+          membership("t1", ["tenant.read"]),
+          two[1],
+        ]),
+      true,
+    ],
+    [
+      "the session flag turned off",
+      () =>
+        fakes.store.updateIdentity(fakes.store.session!.user, [
+          membership("t1", ["tenant.read", "alert.read"], { sessionEnabled: false }),
+          two[1],
+        ]),
+      true,
+    ],
+    [
+      "a refresh with the same permissions in the same order",
+      () =>
+        fakes.store.updateIdentity(fakes.store.session!.user, [
+          membership("t1", ["tenant.read", "alert.read"], { name: "改名门店" }),
+          two[1],
+        ]),
+      false,
+    ],
+  ])("%s rebuilds the page: %s", (_name, change, rebuilt) => {
+    renderApp(fakes, "/me");
+    const before = screen.getByRole("button", { name: "退出登录" });
+    act(change);
+    const after = screen.getByRole("button", { name: "退出登录" });
+    expect(before.isConnected).toBe(!rebuilt);
+    expect(after === before).toBe(!rebuilt);
+  });
+
+  it("keys on user, workspace, permissions and session flag", () => {
+    const a = session([membership("t1", ["a", "b"])]);
+    expect(pageIdentityKey(a)).toBe(
+      pageIdentityKey(session([membership("t1", ["a", "b"], { name: "x" })])),
+    );
+    expect(pageIdentityKey(a)).not.toBe(pageIdentityKey(session([membership("t1", ["b", "a"])])));
+    expect(pageIdentityKey(a)).not.toBe(
+      pageIdentityKey(session([membership("t1", ["a", "b"])], "t1", { id: "u2" })),
+    );
+    expect(pageIdentityKey(null)).toBe(JSON.stringify([null, null, null, null]));
+  });
+});
+
+describe("routing", () => {
+  it("draws a location whose page is not built inside the shell", () => {
+    renderApp(fakes, "/");
+    expect(screen.getByText("页面不存在")).toBeTruthy();
+    expect(screen.getByRole("navigation")).toBeTruthy();
+  });
+
+  it("a sign-out takes the user to the login page and closes open dialogs", async () => {
+    renderApp(fakes, "/me");
+    let result: unknown = "pending";
+    act(() => {
+      void showDialog(() => <p>对话框</p>).then((r) => (result = r));
+    });
+    expect(screen.getByText("对话框")).toBeTruthy();
+    await act(async () => fakes.store.clear());
+    expect(screen.getByText("登录后查看门店画面与告警。")).toBeTruthy();
+    expect(result).toBeUndefined();
+  });
+});

@@ -1,0 +1,134 @@
+// Small stand-ins for view tests: a real login store, fake services and a themed render.
+
+import { ThemeProvider } from "@mui/material/styles";
+import { render } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { vi } from "vitest";
+
+import { Listenable } from "../../core/listenable";
+import type { NativeNetwork, NetState } from "../../core/network";
+import { NetDisabled } from "../../core/network";
+import type { AppServices } from "../../core/services";
+import { setServices } from "../../core/services";
+import { PublicUser, Session, SessionStore, TenantMembership } from "../../core/session";
+import { MemoryPreferenceStore, MemorySecureStorage } from "../../core/testing/fake_storage";
+import type { AppRouter } from "../navigation";
+import { buildRouter, RouterView } from "../router";
+import { buildTheme } from "../theme";
+import { DialogHost } from "../widgets/admin_form";
+
+export const READ_ALL = ["tenant.read", "alert.read", "stream.read", "device.read"];
+
+export function membership(
+  id: string,
+  permissions: readonly string[] = READ_ALL,
+  extra: Partial<{ name: string; slug: string; role: string; sessionEnabled: boolean }> = {},
+): TenantMembership {
+  return new TenantMembership({ id, name: extra.name ?? id, permissions, ...extra });
+}
+
+export function user(
+  fields: Partial<ConstructorParameters<typeof PublicUser>[0]> = {},
+): PublicUser {
+  return new PublicUser({ id: "u1", username: "alice", ...fields });
+}
+
+export function session(
+  tenants: readonly TenantMembership[] = [membership("t1")],
+  activeTenantId: string | null = tenants[0]?.id ?? null,
+  fields: Partial<ConstructorParameters<typeof PublicUser>[0]> = {},
+  token = "tok",
+): Session {
+  return new Session(token, user(fields), tenants, activeTenantId);
+}
+
+/** A network manager's face as the views see it. */
+export class FakeNetwork extends Listenable {
+  state: NetState = NetDisabled.instance;
+  native: Pick<NativeNetwork, "supported" | "platform"> = { supported: true, platform: "linux" };
+  retry = vi.fn(async () => {});
+
+  set(state: NetState): void {
+    this.state = state;
+    this.notifyListeners();
+  }
+}
+
+export class FakeCatalog extends Listenable {
+  streams: { enabled: boolean }[] | null = null;
+  refresh = vi.fn(async () => {});
+
+  set(streams: { enabled: boolean }[] | null): void {
+    this.streams = streams;
+    this.notifyListeners();
+  }
+}
+
+export interface TestServices {
+  store: SessionStore;
+  prefs: MemoryPreferenceStore;
+  network: FakeNetwork;
+  catalog: FakeCatalog;
+  packageInfo: { version: string; buildNumber?: string };
+  auth: {
+    loginWithPassword: ReturnType<typeof vi.fn>;
+    loginWithSms: ReturnType<typeof vi.fn>;
+    sendLoginSms: ReturnType<typeof vi.fn>;
+    logout: ReturnType<typeof vi.fn>;
+    refreshIdentity: ReturnType<typeof vi.fn>;
+  };
+}
+
+/**
+ * Installs fake services for this test file (the module registry is per file, so
+ * each file installs once) and returns them; tests change their fields freely.
+ */
+export function installServices(initial: Session | null = session()): TestServices {
+  const store = new SessionStore(new MemorySecureStorage(), initial);
+  const fakes: TestServices = {
+    store,
+    prefs: new MemoryPreferenceStore(),
+    network: new FakeNetwork(),
+    catalog: new FakeCatalog(),
+    packageInfo: { version: "1.2.3" },
+    auth: {
+      loginWithPassword: vi.fn(async () => {}),
+      loginWithSms: vi.fn(async () => {}),
+      sendLoginSms: vi.fn(async () => {}),
+      logout: vi.fn(async () => store.clear()),
+      refreshIdentity: vi.fn(async () => {}),
+    },
+  };
+  // The views read through the global accessor; each property is looked up on every read.
+  const facade = new Proxy({} as AppServices, {
+    get: (_target, property) => Reflect.get(fakes, property),
+  });
+  setServices(facade);
+  return fakes;
+}
+
+/** Replaces the login wholesale, as a sign-in or an identity refresh would. */
+export function setSession(fakes: TestServices, next: Session | null): void {
+  if (next === null) {
+    fakes.store.clear();
+    return;
+  }
+  fakes.store.start(next.token, next.user, next.tenants);
+  fakes.store.setActiveTenant(next.activeTenantId);
+}
+
+export function themed(node: ReactNode) {
+  return render(<ThemeProvider theme={buildTheme("dark")}>{node}</ThemeProvider>);
+}
+
+/** The whole routed app at a location, with its dialogs. */
+export function renderApp(fakes: TestServices, location: string): { router: AppRouter } {
+  const router = buildRouter(fakes.store, location);
+  router.start();
+  themed(
+    <RouterView router={router}>
+      <DialogHost />
+    </RouterView>,
+  );
+  return { router };
+}

@@ -1,0 +1,85 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { StrictMode } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+
+import { Catalog, catalogRefreshMs } from "../../core/catalog";
+import { CameraStream } from "../../core/models";
+import type { Resources } from "../../core/resources";
+import { PublicUser, Session, SessionStore, TenantMembership } from "../../core/session";
+import { MemorySecureStorage } from "../../core/testing/fake_storage";
+import { CatalogBuilder } from "./catalog_builder";
+
+const holder = vi.hoisted(() => ({ services: {} as { catalog?: unknown } }));
+vi.mock("../../core/services", () => holder);
+
+function setup() {
+  const resources = {
+    listStreams: vi.fn(async () => [CameraStream.fromJson({ id: "s1", name: "收银台" })]),
+    listDevices: vi.fn(async () => []),
+    listNetworkDevices: vi.fn(async () => []),
+  };
+  const store = new SessionStore(
+    new MemorySecureStorage(),
+    new Session(
+      "tok",
+      new PublicUser({ id: "u1" }),
+      [new TenantMembership({ id: "t1", permissions: ["*"] })],
+      "t1",
+    ),
+  );
+  const catalog = new Catalog(resources as unknown as Resources, store);
+  holder.services.catalog = catalog;
+  return { catalog, resources };
+}
+
+const body = (c: Catalog) => (
+  <span data-testid="body">{c.streams?.map((s) => s.name).join(",") ?? "加载中"}</span>
+);
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("CatalogBuilder", () => {
+  it("holds the catalog while shown, one refresh and one timer for two", async () => {
+    vi.useFakeTimers();
+    const { catalog, resources } = setup();
+    const view = render(
+      <>
+        <CatalogBuilder builder={body} />
+        <CatalogBuilder builder={body} />
+      </>,
+    );
+    expect(catalog.holders).toBe(2);
+    expect(screen.getAllByTestId("body")[0].textContent).toBe("加载中");
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getAllByTestId("body").map((e) => e.textContent)).toEqual(["收银台", "收银台"]);
+    expect(resources.listStreams).toHaveBeenCalledTimes(1);
+
+    await act(() => vi.advanceTimersByTimeAsync(catalogRefreshMs));
+    expect(resources.listStreams).toHaveBeenCalledTimes(2);
+
+    view.rerender(<CatalogBuilder builder={body} />);
+    expect(catalog.holders).toBe(1);
+    view.unmount();
+    expect(catalog.holders).toBe(0);
+    await act(() => vi.advanceTimersByTimeAsync(catalogRefreshMs * 2));
+    expect(resources.listStreams).toHaveBeenCalledTimes(2);
+  });
+
+  it("ends with one holder and one timer under StrictMode", async () => {
+    vi.useFakeTimers();
+    const { catalog, resources } = setup();
+    render(
+      <StrictMode>
+        <CatalogBuilder builder={body} />
+      </StrictMode>,
+    );
+    expect(catalog.holders).toBe(1);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const first = resources.listStreams.mock.calls.length;
+    await act(() => vi.advanceTimersByTimeAsync(catalogRefreshMs));
+    expect(resources.listStreams).toHaveBeenCalledTimes(first + 1);
+  });
+});

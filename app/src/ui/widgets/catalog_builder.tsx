@@ -1,0 +1,22 @@
+import type { ReactNode } from "react";
+import { useEffect } from "react";
+
+import type { Catalog } from "../../core/catalog";
+import { services } from "../../core/services";
+import { useListenable } from "../use_listenable";
+
+/**
+ * Holds the catalog while shown (it refreshes every 15 s only while held) and
+ * rebuilds its content whenever the catalog or the network changes.
+ */
+export function CatalogBuilder({ builder }: { builder: (catalog: Catalog) => ReactNode }) {
+  const catalog = services.catalog;
+  useEffect(() => {
+    catalog.acquire();
+    return () => catalog.release();
+  }, [catalog]);
+  useListenable(catalog);
+  // The network's state decides which host a player uses, so it rebuilds too.
+  useListenable(services.network);
+  return <>{builder(catalog)}</>;
+}

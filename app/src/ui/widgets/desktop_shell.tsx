@@ -1,0 +1,468 @@
+// The wide layout's sidebar and top bar.
+
+import Add from "@mui/icons-material/Add";
+import ChevronLeft from "@mui/icons-material/ChevronLeft";
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import DarkModeOutlined from "@mui/icons-material/DarkModeOutlined";
+import DesktopWindowsOutlined from "@mui/icons-material/DesktopWindowsOutlined";
+import ExpandMore from "@mui/icons-material/ExpandMore";
+import LightModeOutlined from "@mui/icons-material/LightModeOutlined";
+import OpenInNew from "@mui/icons-material/OpenInNew";
+import Refresh from "@mui/icons-material/Refresh";
+import UnfoldMore from "@mui/icons-material/UnfoldMore";
+import ViewSidebarOutlined from "@mui/icons-material/ViewSidebarOutlined";
+import type { SvgIconProps } from "@mui/material";
+import {
+  Avatar,
+  Box,
+  Button,
+  ButtonBase,
+  Divider,
+  IconButton,
+  Stack,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { alpha } from "@mui/material/styles";
+import type { ComponentType, ReactNode } from "react";
+import { useState } from "react";
+
+import { webConsoleUrl } from "../../core/config";
+import { services } from "../../core/services";
+import type { PublicUser } from "../../core/session";
+import type { NavItem } from "../navigation";
+import { secondaryNavItems, useAppRouter } from "../navigation";
+import type { ThemeMode } from "../theme";
+import { appThemeMode, chooseThemeMode, Tone, useColors } from "../theme";
+import { useListenable } from "../use_listenable";
+import { Logo, openExternal, Pill, StatusDot } from "./common";
+import { netColor, useNetState } from "./network_views";
+import { firstGraphemes, TenantSwitcher } from "./tenant_switcher";
+
+export const sidebarCollapsedKey = "quillmere.sidebar-collapsed";
+
+const sidebarLabels: ReadonlyMap<string, string> = new Map([
+  ["/streams", "流"],
+  ["/devices", "设备管理"],
+  ["/me", "个人中心"],
+]);
+
+export function sidebarLabel(item: NavItem): string {
+  return sidebarLabels.get(item.path) ?? item.label;
+}
+
+export interface SidebarGroup {
+  /** null for the ungrouped entries at the top. */
+  title: string | null;
+  /** Positions in the sidebar's `items`. */
+  entries: number[];
+}
+
+/** The sidebar's order: home, account, monitoring, the alert centre, then the rest by group. */
+export function sidebarGroups(items: readonly NavItem[]): SidebarGroup[] {
+  const indexes = items.map((_item, i) => i);
+  const pick = (test: (item: NavItem) => boolean) => indexes.filter((i) => test(items[i]));
+  const isSecondary = (item: NavItem) => secondaryNavItems.includes(item);
+  const groups: SidebarGroup[] = [
+    { title: null, entries: pick((item) => item.path === "/") },
+    { title: null, entries: pick((item) => item.path === "/me") },
+    {
+      title: "监控",
+      entries: pick((item) => item.path === "/streams" || item.path === "/devices"),
+    },
+    {
+      title: "告警中心",
+      entries: pick(
+        (item) => item.path === "/alerts" || (isSecondary(item) && item.group === "告警中心"),
+      ),
+    },
+  ];
+  const rest = pick((item) => isSecondary(item) && item.group !== "告警中心");
+  const byGroup = new Map<string, number[]>();
+  for (const i of rest) {
+    const list = byGroup.get(items[i].group) ?? [];
+    list.push(i);
+    byGroup.set(items[i].group, list);
+  }
+  for (const [title, entries] of byGroup) groups.push({ title, entries });
+  return groups.filter((group) => group.entries.length > 0);
+}
+
+/** The user's picture over the first character of the display name. */
+export function UserAvatar({ user, size }: { user: PublicUser | null; size: number }) {
+  const c = useColors();
+  const name = user?.displayName ?? "用户";
+  return (
+    <Avatar
+      src={user?.avatarUrl ?? undefined}
+      alt=""
+      sx={{ width: size, height: size, bgcolor: c.subtle, color: c.primary, fontSize: size * 0.42 }}
+    >
+      {firstGraphemes(name, 1).toUpperCase()}
+    </Avatar>
+  );
+}
+
+const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
+const colorTransition = "background-color 200ms, color 200ms";
+
+function GroupHeading({ title }: { title: string }) {
+  const c = useColors();
+  return (
+    <Stack
+      direction="row"
+      role="heading"
+      aria-level={3}
+      sx={{ alignItems: "center", px: "12px", pt: "14px", pb: "4px" }}
+    >
+      <Typography sx={{ flex: 1, fontSize: 11, color: c.muted }}>{title}</Typography>
+      <ExpandMore sx={{ fontSize: 16, color: c.muted }} />
+    </Stack>
+  );
+}
+
+function NavLink({
+  item,
+  selected,
+  collapsed,
+  onTap,
+}: {
+  item: NavItem;
+  selected: boolean;
+  collapsed: boolean;
+  onTap: () => void;
+}) {
+  const c = useColors();
+  const label = sidebarLabel(item);
+  const Icon = item.icon;
+  const link = (
+    <ButtonBase
+      onClick={onTap}
+      aria-label={label}
+      aria-pressed={selected}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        justifyContent: collapsed ? "center" : "flex-start",
+        gap: "10px",
+        width: "100%",
+        height: 38,
+        px: collapsed ? 0 : "12px",
+        borderRadius: "8px",
+        bgcolor: selected ? alpha(c.primary, 0.13) : "transparent",
+        color: selected ? c.primary : c.muted,
+        transition: colorTransition,
+      }}
+    >
+      <Icon sx={{ color: "inherit", transition: colorTransition }} />
+      {!collapsed && (
+        <Typography
+          sx={{
+            flex: 1,
+            textAlign: "left",
+            fontSize: 13,
+            fontWeight: selected ? 500 : 400,
+            color: "inherit",
+            ...oneLine,
+          }}
+        >
+          {label}
+        </Typography>
+      )}
+    </ButtonBase>
+  );
+  if (!collapsed) return link;
+  return (
+    <Tooltip title={label} placement="right">
+      {link}
+    </Tooltip>
+  );
+}
+
+const themeButtons: readonly { mode: ThemeMode; tip: string; icon: ComponentType<SvgIconProps> }[] =
+  [
+    { mode: "light", tip: "浅色主题", icon: LightModeOutlined },
+    { mode: "dark", tip: "深色主题", icon: DarkModeOutlined },
+    { mode: "system", tip: "跟随系统", icon: DesktopWindowsOutlined },
+  ];
+
+export function ThemeToggle() {
+  const c = useColors();
+  useListenable(appThemeMode);
+  const current = appThemeMode.value;
+  return (
+    <Stack
+      direction="row"
+      sx={{ border: `1px solid ${c.border}`, borderRadius: "8px", p: "2px", gap: "2px" }}
+    >
+      {themeButtons.map(({ mode, tip, icon: Icon }) => {
+        const selected = mode === current;
+        return (
+          <Tooltip key={mode} title={tip}>
+            <IconButton
+              size="small"
+              aria-pressed={selected}
+              onClick={() => chooseThemeMode(services.prefs, mode)}
+              sx={{
+                borderRadius: "6px",
+                p: "4px",
+                color: selected ? c.text : c.muted,
+                bgcolor: selected ? c.subtle : "transparent",
+              }}
+            >
+              <Icon sx={{ fontSize: 16, color: "inherit" }} />
+            </IconButton>
+          </Tooltip>
+        );
+      })}
+    </Stack>
+  );
+}
+
+function NetworkRow() {
+  const c = useColors();
+  const router = useAppRouter();
+  const state = useNetState();
+  return (
+    <ButtonBase
+      onClick={() => router.go("/me")}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: "8px",
+        width: "100%",
+        py: "6px",
+        borderRadius: "6px",
+      }}
+    >
+      <StatusDot size={8} color={netColor(c, state)} />
+      <Typography
+        sx={{ flex: 1, minWidth: 0, textAlign: "left", fontSize: 12, color: c.muted, ...oneLine }}
+      >
+        {state.label}
+      </Typography>
+      <ChevronRight sx={{ fontSize: 16, color: c.muted }} />
+    </ButtonBase>
+  );
+}
+
+const accountRoleLabels: ReadonlyMap<string, string> = new Map([
+  ["owner", "所有者"],
+  ["admin", "管理员"],
+  ["member", "成员"],
+]);
+
+function AccountRow({ collapsed }: { collapsed: boolean }) {
+  const c = useColors();
+  const router = useAppRouter();
+  const session = useListenable(services.store).session;
+  const user = session?.user ?? null;
+  const role = session?.activeTenant?.role;
+  const caption = (role !== undefined && accountRoleLabels.get(role)) || "账号与设置";
+  return (
+    <Tooltip title="账号与设置" placement={collapsed ? "right" : "top"}>
+      <ButtonBase
+        onClick={() => router.go("/me")}
+        aria-label="账号与设置"
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          justifyContent: collapsed ? "center" : "flex-start",
+          gap: "10px",
+          width: "100%",
+          p: "8px",
+          borderRadius: "8px",
+        }}
+      >
+        <UserAvatar user={user} size={30} />
+        {!collapsed && (
+          <>
+            <Box sx={{ flex: 1, minWidth: 0, textAlign: "left" }}>
+              <Typography sx={{ fontSize: 13, ...oneLine }}>
+                {user?.displayName ?? "用户"}
+              </Typography>
+              <Typography sx={{ fontSize: 11, color: c.muted, ...oneLine }}>{caption}</Typography>
+            </Box>
+            <UnfoldMore sx={{ fontSize: 18, color: c.muted }} />
+          </>
+        )}
+      </ButtonBase>
+    </Tooltip>
+  );
+}
+
+export function DesktopSidebar({
+  items,
+  selectedIndex,
+}: {
+  items: readonly NavItem[];
+  selectedIndex: number;
+}) {
+  const c = useColors();
+  const router = useAppRouter();
+  const [collapsed, setCollapsed] = useState(
+    () => services.prefs.getBool(sidebarCollapsedKey) ?? false,
+  );
+  const session = useListenable(services.store).session;
+  const toggle = () => {
+    const next = !collapsed;
+    setCollapsed(next);
+    services.prefs.setBool(sidebarCollapsedKey, next).catch(() => {});
+  };
+  const collapseButton = (
+    <Tooltip title={collapsed ? "展开侧栏" : "收起侧栏"} placement="right">
+      <IconButton size="small" onClick={toggle} aria-label={collapsed ? "展开侧栏" : "收起侧栏"}>
+        <ViewSidebarOutlined />
+      </IconButton>
+    </Tooltip>
+  );
+  return (
+    <Box
+      component="nav"
+      data-collapsed={collapsed}
+      sx={{
+        width: collapsed ? 64 : 208,
+        flex: "none",
+        bgcolor: c.chrome,
+        transition: "background-color 200ms, width 200ms",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "stretch",
+        height: "100%",
+        overflow: "hidden",
+      }}
+    >
+      <Box sx={{ p: collapsed ? "12px 8px" : "14px 12px" }}>
+        {collapsed ? (
+          <Stack sx={{ alignItems: "center", gap: "8px" }}>
+            <Logo showText={false} />
+            {collapseButton}
+          </Stack>
+        ) : (
+          <Stack direction="row" sx={{ alignItems: "center" }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Logo showText />
+            </Box>
+            {collapseButton}
+          </Stack>
+        )}
+      </Box>
+      <Box sx={{ px: collapsed ? "8px" : "12px", pb: "12px" }}>
+        <TenantSwitcher collapsed={collapsed} session={session} />
+      </Box>
+      <Divider />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: collapsed ? "8px" : "8px 10px" }}>
+        {sidebarGroups(items).map((group, g) => (
+          <Box key={group.title ?? `top-${g}`} role="group" aria-label={group.title ?? undefined}>
+            {group.title !== null &&
+              (collapsed ? <Box sx={{ height: 10 }} /> : <GroupHeading title={group.title} />)}
+            <Stack sx={{ gap: "2px" }}>
+              {group.entries.map((i) => (
+                <NavLink
+                  key={items[i].path}
+                  item={items[i]}
+                  selected={i === selectedIndex}
+                  collapsed={collapsed}
+                  onTap={() => router.go(items[i].path)}
+                />
+              ))}
+            </Stack>
+          </Box>
+        ))}
+      </Box>
+      {!collapsed && (
+        <>
+          <Divider />
+          <Stack sx={{ p: "10px 12px", gap: "6px" }}>
+            <Stack direction="row" sx={{ alignItems: "center" }}>
+              <Typography sx={{ flex: 1, fontSize: 12, color: c.muted }}>主题</Typography>
+              <ThemeToggle />
+            </Stack>
+            <NetworkRow />
+          </Stack>
+        </>
+      )}
+      <Divider />
+      <Box sx={{ p: "6px" }}>
+        <AccountRow collapsed={collapsed} />
+      </Box>
+    </Box>
+  );
+}
+
+function EnabledStreamsPill() {
+  const catalog = useListenable(services.catalog);
+  const streams = catalog.streams;
+  const count = streams === null ? "—" : String(streams.filter((s) => s.enabled).length);
+  return <Pill label={`${count} 路启用`} tone={Tone.signal} />;
+}
+
+export function DesktopTopBar({ title, backPath }: { title: string; backPath: string | null }) {
+  const c = useColors();
+  const router = useAppRouter();
+  const session = useListenable(services.store).session;
+  const home = title === "总览";
+  let action: ReactNode;
+  if (home && session?.hasPermission("stream.write.any")) {
+    action = (
+      <Tooltip title="在网页控制台新增流" describeChild>
+        <Button
+          variant="contained"
+          size="small"
+          startIcon={<Add />}
+          onClick={() => void openExternal(webConsoleUrl("/console/streams"))}
+        >
+          新增流
+        </Button>
+      </Tooltip>
+    );
+  } else {
+    action = (
+      <Button
+        variant="text"
+        startIcon={<OpenInNew />}
+        onClick={() => void openExternal(webConsoleUrl("/console"))}
+        sx={{ color: c.muted }}
+      >
+        网页控制台
+      </Button>
+    );
+  }
+  return (
+    <Box
+      component="header"
+      sx={{
+        height: 56,
+        flex: "none",
+        display: "flex",
+        alignItems: "center",
+        gap: "8px",
+        px: "16px",
+        bgcolor: c.chrome,
+        borderBottom: `1px solid ${c.border}`,
+      }}
+    >
+      {backPath !== null && (
+        <Tooltip title="返回">
+          <IconButton edge="start" onClick={() => router.go(backPath)}>
+            <ChevronLeft />
+          </IconButton>
+        </Tooltip>
+      )}
+      <Stack direction="row" sx={{ flex: 1, minWidth: 0, alignItems: "center", gap: "10px" }}>
+        <Typography sx={{ fontSize: 12, color: c.muted, flex: "none" }}>OPS 控制台</Typography>
+        <Divider orientation="vertical" flexItem sx={{ my: "18px" }} />
+        <Typography component="h1" sx={{ fontSize: 15, fontWeight: 600, minWidth: 0, ...oneLine }}>
+          {title}
+        </Typography>
+        {home && <EnabledStreamsPill />}
+      </Stack>
+      <Tooltip title="刷新">
+        <IconButton onClick={() => void services.catalog.refresh()}>
+          <Refresh />
+        </IconButton>
+      </Tooltip>
+      {action}
+    </Box>
+  );
+}

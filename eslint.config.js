@@ -1,0 +1,112 @@
+import js from "@eslint/js";
+import prettier from "eslint-config-prettier";
+import reactHooks from "eslint-plugin-react-hooks";
+import globals from "globals";
+import tseslint from "typescript-eslint";
+
+const reactBans = [
+  {
+    group: ["react", "react-dom", "react-dom/*", "react-router", "@mui/*", "@emotion/*"],
+    message: "core stays free of the view layer",
+  },
+  {
+    group: ["**/ui/*", "**/ui/**", "**/platform/*", "**/platform/**"],
+    message: "core receives platform interfaces through constructors",
+  },
+];
+
+export default tseslint.config(
+  {
+    ignores: [
+      "**/node_modules/**",
+      "**/dist/**",
+      "**/dist-e2e/**",
+      "test-results/**",
+      "playwright-report/**",
+      "lib/**",
+      ".probe/**",
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { ecmaVersion: 2023, sourceType: "module" },
+    rules: {
+      "@typescript-eslint/consistent-type-imports": "error",
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
+    },
+  },
+  {
+    files: ["app/src/**/*.{ts,tsx}"],
+    languageOptions: { globals: globals.browser },
+    plugins: { "react-hooks": reactHooks },
+    rules: { ...reactHooks.configs.recommended.rules },
+  },
+  {
+    files: ["app/src/core/**/*.ts", "qm_vpn/src/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    languageOptions: { globals: { ...globals.es2021 } },
+    rules: {
+      "no-restricted-imports": ["error", { patterns: reactBans }],
+      "no-restricted-globals": [
+        "error",
+        "window",
+        "document",
+        "navigator",
+        "localStorage",
+        "sessionStorage",
+        "location",
+        "fetch",
+        "WebSocket",
+      ],
+    },
+  },
+  {
+    files: ["app/src/ui/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/platform/channel*"], message: "views reach the host through services" },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: [
+      "host/src/**/*.ts",
+      "dev/**/*.{ts,mjs,js}",
+      "scripts/**/*.{js,mjs}",
+      "e2e/**/*.ts",
+      "bench/**/*.{ts,mjs}",
+      "*.config.{ts,js}",
+    ],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    files: ["host/src/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/app/**", "@quillmere/app", "@quillmere/app/*"],
+              message: "the host never imports the console",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["wire/src/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: ["*", "!./*"] }] },
+  },
+  prettier,
+);

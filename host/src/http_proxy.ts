@@ -1,0 +1,488 @@
+// The page's HTTP client: each request arrives on the channel, is performed with
+// Node's HTTP client, and its answer streams back (head first, then the body).
+// Nothing here logs: URLs carry tokens in their queries, headers and bodies carry
+// credentials.
+import http from "node:http";
+import https from "node:https";
+import { isIP } from "node:net";
+import type { Socket } from "node:net";
+
+import {
+  BodyKind,
+  encodeBodyChunk,
+  type HeaderList,
+  type HostMessage,
+  type HttpStartMessage,
+  type WireError,
+} from "@quillmere/wire";
+
+/** Where one page's proxied answers go: its channel WebSocket. */
+export interface ProxySink {
+  json(message: HostMessage): void;
+  binary(bytes: Uint8Array): void;
+  /** Bytes queued on the page's socket and not yet sent. */
+  bufferedAmount(): number;
+}
+
+export interface HttpProxy {
+  start(message: HttpStartMessage, send: ProxySink): void;
+  requestBody(sid: number, chunk: Uint8Array): void;
+  requestEnd(sid: number): void;
+  abort(sid: number): void;
+  /** The page went away: drop everything it has in flight, sending nothing. */
+  closeAll(): void;
+}
+
+export interface HttpProxyOptions {
+  /** Upstream reads pause while the page's socket holds more than this. */
+  highWaterMark?: number;
+  /** How often a paused answer looks whether the page's socket drained. */
+  drainCheckMs?: number;
+}
+
+export type ProxyErrorKind = "connect" | "timeout" | "tls" | "aborted" | "other";
+
+const MAX_REDIRECTS = 5;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** Sent only to the origin the page addressed. */
+const CREDENTIAL_HEADERS = new Set([
+  "authorization",
+  "proxy-authorization",
+  "cookie",
+  "x-tenant-id",
+]);
+const BODY_HEADERS = new Set([
+  "content-type",
+  "content-length",
+  "content-encoding",
+  "content-language",
+  "content-location",
+  "transfer-encoding",
+]);
+const CONNECT_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "EHOSTDOWN",
+  "ENETDOWN",
+  "EADDRNOTAVAIL",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EAI_FAIL",
+  "EAI_NODATA",
+  "EPIPE",
+]);
+const TLS_CODE =
+  /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|HOSTNAME_MISMATCH|EPROTO$)/;
+
+class ProxyFailure extends Error {
+  constructor(
+    readonly kind: ProxyErrorKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+// ---- the certificate exception ----
+
+function ipv4Private(address: string): boolean {
+  const [a, b] = address.split(".").map(Number);
+  return a === 10 || a === 127 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+}
+
+/** The eight 16-bit groups of a valid IPv6 address. */
+function ipv6Groups(address: string): number[] {
+  let text = address;
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number);
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.split("::");
+  const parse = (part: string | undefined) =>
+    part ? part.split(":").map((group) => parseInt(group, 16)) : [];
+  const front = parse(head);
+  if (tail === undefined) return front;
+  const back = parse(tail);
+  return [...front, ...new Array<number>(8 - front.length - back.length).fill(0), ...back];
+}
+
+function ipv6Private(address: string): boolean {
+  const g = ipv6Groups(address);
+  if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) {
+    return ipv4Private(`${g[6] >> 8}.${g[6] & 0xff}.${g[7] >> 8}.${g[7] & 0xff}`);
+  }
+  const loopback = g.slice(0, 7).every((x) => x === 0) && g[7] === 1;
+  return loopback || (g[0] & 0xfe00) === 0xfc00 || (g[0] & 0xffc0) === 0xfe80;
+}
+
+/** A URL hostname ("10.0.0.5", "[fe80::1]") that is a private or loopback IP literal. */
+function privateIpLiteral(hostname: string): boolean {
+  const bare = hostname.startsWith("[") ? hostname.slice(1, -1) : hostname;
+  const family = isIP(bare);
+  if (family === 4) return ipv4Private(bare);
+  if (family === 6) return ipv6Private(bare);
+  return false;
+}
+
+/** "host:port" with an IPv4 literal or a bracketed IPv6 literal, in the URL's own spelling. */
+function parseHostPort(value: string): { hostname: string; port: number } | null {
+  const match = /^(\[[^\]]+\]|[^:[\]]+):(\d{1,5})$/.exec(value);
+  if (!match) return null;
+  const port = Number(match[2]);
+  if (port < 1 || port > 65535) return null;
+  const host = match[1];
+  if (host.startsWith("[")) {
+    const inner = host.slice(1, -1);
+    if (isIP(inner) !== 6) return null;
+    try {
+      return { hostname: new URL(`https://[${inner}]/`).hostname, port };
+    } catch {
+      return null;
+    }
+  }
+  return isIP(host) === 4 ? { hostname: host, port } : null;
+}
+
+/**
+ * Whether this request may skip certificate verification: only https, only when the
+ * exception names exactly the URL's host and port, and only for a private IP literal
+ * (a name could be pointed anywhere).
+ */
+export function acceptsInvalidCertificate(url: URL, exception: unknown): boolean {
+  if (url.protocol !== "https:" || typeof exception !== "string") return false;
+  const named = parseHostPort(exception);
+  if (!named || named.hostname !== url.hostname) return false;
+  if (named.port !== Number(url.port || "443")) return false;
+  return privateIpLiteral(url.hostname);
+}
+
+// ---- errors ----
+
+function described(text: string, code: unknown): string {
+  return typeof code === "string" && /^[A-Z0-9_]+$/.test(code) ? `${text} (${code})` : text;
+}
+
+function classify(error: unknown): WireError {
+  if (error instanceof ProxyFailure) return { kind: error.kind, message: error.message };
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (typeof code === "string") {
+    if (CONNECT_CODES.has(code))
+      return { kind: "connect", message: described("无法连接服务器", code) };
+    if (code === "ETIMEDOUT") return { kind: "timeout", message: described("连接超时", code) };
+    if (TLS_CODE.test(code))
+      return { kind: "tls", message: described("证书无效或加密连接失败", code) };
+  }
+  return { kind: "other", message: described("请求失败", code) };
+}
+
+// ---- requests ----
+
+interface Hop {
+  url: URL;
+  method: string;
+  headers: HeaderList;
+  /** The whole body, kept when redirects may have to send it again; null while streaming. */
+  body: Uint8Array[] | null;
+  redirects: number;
+}
+
+interface Exchange {
+  sid: number;
+  send: ProxySink;
+  follow: boolean;
+  connectTimeoutMs: number | null;
+  exception: unknown;
+  /** Body chunks not yet handed upstream (buffered mode) or the whole body (follow mode). */
+  pending: Uint8Array[];
+  /** The body goes upstream as it arrives. */
+  streaming: boolean;
+  hop: Hop | null;
+  req: http.ClientRequest | null;
+  res: http.IncomingMessage | null;
+  finished: boolean;
+}
+
+function rawPairs(raw: string[]): HeaderList {
+  const pairs: HeaderList = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) pairs.push([raw[i], raw[i + 1]]);
+  return pairs;
+}
+
+/** Header lines in order; repeated names are sent as repeated lines. */
+function applyHeaders(req: http.ClientRequest, headers: HeaderList): void {
+  const grouped = new Map<string, { name: string; values: string[] }>();
+  for (const [name, value] of headers) {
+    const key = name.toLowerCase();
+    const entry = grouped.get(key);
+    if (entry) entry.values.push(value);
+    else grouped.set(key, { name, values: [value] });
+  }
+  for (const { name, values } of grouped.values()) {
+    req.setHeader(name, values.length === 1 ? values[0] : values);
+  }
+}
+
+function validTimeout(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : null;
+}
+
+export function createHttpProxy(options: HttpProxyOptions = {}): HttpProxy {
+  const highWaterMark = options.highWaterMark ?? 8 * 1024 * 1024;
+  const drainCheckMs = options.drainCheckMs ?? 25;
+  const httpAgent = new http.Agent({ keepAlive: true });
+  const httpsAgent = new https.Agent({ keepAlive: true });
+  const active = new Map<number, Exchange>();
+  const paused = new Set<Exchange>();
+  let drainTimer: ReturnType<typeof setInterval> | null = null;
+
+  function checkDrained(): void {
+    for (const ex of paused) {
+      if (ex.send.bufferedAmount() <= highWaterMark / 2) {
+        paused.delete(ex);
+        ex.res?.resume();
+      }
+    }
+    if (paused.size === 0 && drainTimer) {
+      clearInterval(drainTimer);
+      drainTimer = null;
+    }
+  }
+
+  function pause(ex: Exchange): void {
+    ex.res?.pause();
+    paused.add(ex);
+    drainTimer ??= setInterval(checkDrained, drainCheckMs);
+  }
+
+  function settle(ex: Exchange): void {
+    ex.finished = true;
+    active.delete(ex.sid);
+    paused.delete(ex);
+    if (paused.size === 0 && drainTimer) {
+      clearInterval(drainTimer);
+      drainTimer = null;
+    }
+  }
+
+  function teardown(ex: Exchange): void {
+    settle(ex);
+    ex.res?.destroy();
+    ex.req?.destroy();
+  }
+
+  function fail(ex: Exchange, error: WireError): void {
+    if (ex.finished) return;
+    teardown(ex);
+    ex.send.json({ type: "http.error", sid: ex.sid, error });
+  }
+
+  function watchConnect(ex: Exchange, req: http.ClientRequest, secure: boolean): void {
+    const ms = ex.connectTimeoutMs;
+    if (ms === null) return;
+    req.once("socket", (socket: Socket) => {
+      // A reused keep-alive connection is already established.
+      if (!socket.connecting) return;
+      const timer = setTimeout(() => {
+        req.destroy(new ProxyFailure("timeout", "连接超时"));
+      }, ms);
+      const clear = () => clearTimeout(timer);
+      socket.once(secure ? "secureConnect" : "connect", clear);
+      req.once("close", clear);
+    });
+  }
+
+  function send(ex: Exchange, hop: Hop): void {
+    const secure = hop.url.protocol === "https:";
+    const insecure = acceptsInvalidCertificate(hop.url, ex.exception);
+    let req: http.ClientRequest | undefined;
+    try {
+      req = secure
+        ? https.request(hop.url, {
+            method: hop.method,
+            // The exception's connection is never pooled, so no verified request can reuse it.
+            ...(insecure ? { agent: false, rejectUnauthorized: false } : { agent: httpsAgent }),
+          })
+        : http.request(hop.url, { method: hop.method, agent: httpAgent });
+      applyHeaders(req, hop.headers);
+    } catch (error) {
+      if (req) {
+        req.on("error", () => {});
+        req.destroy();
+      }
+      fail(ex, {
+        kind: "other",
+        message: described("请求无效", (error as NodeJS.ErrnoException).code),
+      });
+      return;
+    }
+    ex.hop = hop;
+    ex.req = req;
+    watchConnect(ex, req, secure);
+    req.on("response", (res) => {
+      if (ex.req === req && !ex.finished) receive(ex, res);
+      else res.destroy();
+    });
+    req.on("error", (error) => {
+      if (ex.req === req) fail(ex, classify(error));
+    });
+    req.on("close", () => {
+      if (ex.req === req && !ex.res) fail(ex, { kind: "other", message: "连接中断" });
+    });
+    if (hop.body) {
+      for (const chunk of hop.body) req.write(chunk);
+      req.end();
+    } else if (ex.streaming) {
+      for (const chunk of ex.pending) req.write(chunk);
+      ex.pending = [];
+    } else {
+      req.end();
+    }
+  }
+
+  function redirect(ex: Exchange, hop: Hop, res: http.IncomingMessage): boolean {
+    const status = res.statusCode ?? 0;
+    const location = res.headers.location;
+    if (!ex.follow || !REDIRECTS.has(status) || typeof location !== "string") return false;
+    res.resume();
+    if (hop.redirects >= MAX_REDIRECTS) {
+      fail(ex, { kind: "other", message: "重定向次数过多" });
+      return true;
+    }
+    let next: URL;
+    try {
+      next = new URL(location, hop.url);
+    } catch {
+      fail(ex, { kind: "other", message: "重定向地址无效" });
+      return true;
+    }
+    if (next.protocol !== "http:" && next.protocol !== "https:") {
+      fail(ex, { kind: "other", message: "重定向地址无效" });
+      return true;
+    }
+    const method = hop.method.toUpperCase();
+    const toGet =
+      (status === 303 && method !== "HEAD") ||
+      ((status === 301 || status === 302) && method === "POST");
+    const crossOrigin = next.origin !== hop.url.origin;
+    const headers = hop.headers.filter(([name]) => {
+      const key = name.toLowerCase();
+      if (key === "host") return false;
+      if (crossOrigin && CREDENTIAL_HEADERS.has(key)) return false;
+      return !(toGet && BODY_HEADERS.has(key));
+    });
+    send(ex, {
+      url: next,
+      method: toGet ? "GET" : hop.method,
+      headers,
+      body: toGet ? [] : hop.body,
+      redirects: hop.redirects + 1,
+    });
+    return true;
+  }
+
+  function receive(ex: Exchange, res: http.IncomingMessage): void {
+    if (ex.hop && redirect(ex, ex.hop, res)) return;
+    ex.res = res;
+    ex.send.json({
+      type: "http.head",
+      sid: ex.sid,
+      status: res.statusCode ?? 0,
+      statusText: res.statusMessage ?? "",
+      headers: rawPairs(res.rawHeaders),
+    });
+    res.on("data", (chunk: Buffer) => {
+      if (ex.finished) return;
+      ex.send.binary(encodeBodyChunk(BodyKind.response, ex.sid, chunk));
+      if (ex.send.bufferedAmount() > highWaterMark) pause(ex);
+    });
+    res.on("end", () => {
+      if (ex.finished) return;
+      settle(ex);
+      ex.send.json({ type: "http.done", sid: ex.sid });
+    });
+    res.on("error", () => fail(ex, { kind: "other", message: "连接中断" }));
+    res.on("close", () => fail(ex, { kind: "other", message: "连接中断" }));
+  }
+
+  return {
+    start(message, sink) {
+      const sid = message.sid;
+      if (active.has(sid)) return;
+      const failNow = (text: string) =>
+        sink.json({ type: "http.error", sid, error: { kind: "other", message: text } });
+      let url: URL;
+      try {
+        url = new URL(message.url);
+      } catch {
+        return failNow("地址无效");
+      }
+      if (url.protocol !== "http:" && url.protocol !== "https:")
+        return failNow("只支持 http 和 https");
+      if (typeof message.method !== "string" || !message.method) return failNow("请求无效");
+      const follow = message.followRedirects === true;
+      const ex: Exchange = {
+        sid,
+        send: sink,
+        follow,
+        connectTimeoutMs: validTimeout(message.connectTimeoutMs),
+        exception: message.acceptCertificateFor,
+        pending: [],
+        // A redirect may need the body again, so a followed request waits for all of it.
+        streaming: message.hasBody === true && !follow,
+        hop: null,
+        req: null,
+        res: null,
+        finished: false,
+      };
+      active.set(sid, ex);
+      const hop: Hop = {
+        url,
+        method: message.method,
+        headers: Array.isArray(message.headers) ? message.headers : [],
+        body: message.hasBody === true ? null : [],
+        redirects: 0,
+      };
+      if (message.hasBody === true && follow) {
+        ex.hop = hop;
+        return;
+      }
+      send(ex, hop);
+    },
+
+    requestBody(sid, chunk) {
+      const ex = active.get(sid);
+      if (!ex || ex.hop?.body) return;
+      if (ex.streaming && ex.req) ex.req.write(chunk);
+      else ex.pending.push(chunk);
+    },
+
+    requestEnd(sid) {
+      const ex = active.get(sid);
+      if (!ex || !ex.hop || ex.hop.body) return;
+      if (ex.streaming) {
+        ex.req?.end();
+        ex.hop.body = [];
+        return;
+      }
+      const hop = { ...ex.hop, body: ex.pending };
+      ex.pending = [];
+      send(ex, hop);
+    },
+
+    abort(sid) {
+      const ex = active.get(sid);
+      if (!ex) return;
+      teardown(ex);
+      ex.send.json({ type: "http.error", sid, error: { kind: "aborted", message: "请求已取消" } });
+    },
+
+    closeAll() {
+      for (const ex of [...active.values()]) teardown(ex);
+      httpAgent.destroy();
+      httpsAgent.destroy();
+    },
+  };
+}

@@ -1,0 +1,158 @@
+// The platform host: serves the console on loopback, provides its platform
+// services over the channel and opens it in an application window.
+//
+//   node --import tsx host/src/main.ts [--static <dir>] [--port <n>] [--no-window]
+//
+// --no-window opens no window and prints {"url": …} on stdout instead, for the
+// end-to-end tests that drive their own browser.
+import type { ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
+import { Channels, type HostInfo } from "@quillmere/wire";
+
+import { type HostService, ServiceRegistry } from "./channel_registry";
+import { newToken } from "./guard";
+import { createHttpProxy } from "./http_proxy";
+import { withWhepSessions } from "./whep_sessions";
+import { createLauncherService } from "./launcher";
+import { configDir, profileDir, settingsFile } from "./paths";
+import { createPrefsService } from "./prefs";
+import { createSecureStoreService } from "./secure_store";
+import { type HostServer, startHostServer } from "./server";
+import { createUpdatesService } from "./updates/index";
+import { createVpnService, readConsentMode } from "./vpn/vpn_service";
+import { DEFAULT_PORT, loadSettings } from "./settings";
+import { findBrowser, hasDisplay, openWindow } from "./window";
+
+interface Args {
+  staticDir: string;
+  port?: number;
+  window: boolean;
+}
+
+function parseArgs(argv: string[]): Args {
+  const args: Args = {
+    staticDir: fileURLToPath(new URL("../../app/dist", import.meta.url)),
+    window: true,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === "--no-window") {
+      args.window = false;
+    } else if (arg === "--static" && i + 1 < argv.length) {
+      args.staticDir = argv[++i];
+    } else if (arg === "--port" && i + 1 < argv.length) {
+      const value = argv[++i];
+      if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) throw new Error(`bad port ${value}`);
+      args.port = Number(value);
+    } else {
+      throw new Error(`unknown argument ${arg}`);
+    }
+  }
+  return args;
+}
+
+function hostService(secureBackend: HostInfo["secureBackend"]): HostService {
+  return {
+    channel: Channels.host,
+    methods: {
+      info: (): HostInfo => ({ platform: process.platform, arch: process.arch, secureBackend }),
+      // The page names itself with this id on the frame stream.
+      page: (_args, page) => ({ id: page.id }),
+    },
+  };
+}
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+async function main(): Promise<void> {
+  let args: Args;
+  try {
+    args = parseArgs(process.argv.slice(2));
+  } catch (error) {
+    console.error(`quillmere-host: ${(error as Error).message}`);
+    console.error("usage: main.ts [--static <dir>] [--port <n>] [--no-window]");
+    process.exit(2);
+  }
+  if (args.window && !hasDisplay()) fail("Quillmere needs a display to open its window");
+
+  const settings = await loadSettings(settingsFile());
+  let browser: string | null = null;
+  if (args.window) {
+    browser = await findBrowser(settings.browser);
+    if (!browser) {
+      fail(
+        `quillmere-host: no Chromium found; install chromium or set "browser" in ${settingsFile()}`,
+      );
+    }
+  }
+
+  const registry = new ServiceRegistry();
+  const secure = await createSecureStoreService(configDir());
+  registry.register(await createPrefsService(configDir()));
+  registry.register(secure.service);
+  registry.register(createLauncherService());
+  registry.register(hostService(secure.backend));
+  const vpn = createVpnService({
+    command: settings.vpnCore ?? null,
+    consent: readConsentMode(settings.vpnConsent),
+    configDir: configDir(),
+  });
+  registry.register(vpn);
+  // Set once the window exists; an installed update restarts through it.
+  let shutdown: () => Promise<void> = async () => {};
+  for (const service of createUpdatesService({ shutdown: () => shutdown() })) {
+    registry.register(service);
+  }
+
+  let server: HostServer;
+  try {
+    server = await startHostServer({
+      staticDir: args.staticDir,
+      port: args.port ?? settings.port ?? DEFAULT_PORT,
+      registry,
+      startCode: newToken(),
+      createProxy: () => withWhepSessions(createHttpProxy()),
+    });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") fail(`quillmere-host: the console build is missing: ${args.staticDir}`);
+    throw error;
+  }
+
+  let window: ChildProcess | null = null;
+  let stopping = false;
+  const stop = async (status: number) => {
+    if (stopping) return;
+    stopping = true;
+    if (window && window.exitCode === null && window.signalCode === null) window.kill("SIGTERM");
+    await vpn.dispose();
+    await server.close();
+    process.exit(status);
+  };
+  shutdown = async () => {
+    stopping = true;
+    if (window && window.exitCode === null && window.signalCode === null) window.kill("SIGTERM");
+    await vpn.dispose();
+    await server.close();
+  };
+  process.on("SIGTERM", () => void stop(0));
+  process.on("SIGINT", () => void stop(0));
+
+  if (!browser) {
+    process.stdout.write(`${JSON.stringify({ url: server.windowUrl })}\n`);
+    return;
+  }
+  window = await openWindow({ browser, url: server.windowUrl, profile: profileDir() });
+  window.once("error", () => {
+    console.error("quillmere-host: the browser could not be started");
+    void stop(1);
+  });
+  // The window is the app: when it closes, the host goes with it.
+  window.once("exit", () => void stop(0));
+}
+
+await main();

@@ -1,0 +1,282 @@
+import { describe, expect, it } from "vitest";
+
+import { HostError } from "../channel_registry";
+import { isPlayerError, LavfOptions, parseLavfOptions } from "./options";
+import { PagePlayer, type Relay } from "./page_player";
+import type { Core } from "./player";
+
+class FakeCore implements Core {
+  readonly sets: [string, string | string[]][] = [];
+  readonly loads: string[] = [];
+  values = new Map<string, string>();
+  framesPresented = 0;
+  fps: number | null = null;
+  disposed = false;
+  async set(name: string, value: string): Promise<void> {
+    this.sets.push([name, value]);
+  }
+  async setList(name: string, items: string[]): Promise<void> {
+    this.sets.push([name, items]);
+  }
+  async get(name: string): Promise<string> {
+    const value = this.values.get(name);
+    if (value === undefined) throw new Error("property unavailable");
+    return value;
+  }
+  async load(url: string): Promise<void> {
+    this.loads.push(url);
+  }
+  resize(): void {}
+  recentFps(): number | null {
+    return this.fps;
+  }
+  async dispose(): Promise<void> {
+    this.disposed = true;
+  }
+  last(name: string): string | string[] | undefined {
+    return this.sets.filter(([n]) => n === name).pop()?.[1];
+  }
+}
+
+class FakeRelay implements Relay {
+  readonly routes: { target: string; headers: [string, string][]; released: boolean }[] = [];
+  async register(target: URL, headers: [string, string][]) {
+    const route = { target: target.href, headers, released: false };
+    this.routes.push(route);
+    return {
+      url: `http://127.0.0.1:9/m/${this.routes.length}`,
+      release: () => (route.released = true),
+    };
+  }
+}
+
+function setup(adminUrl = "https://admin.example.com") {
+  const core = new FakeCore();
+  const relay = new FakeRelay();
+  const player = new PagePlayer(1, core, new URL(adminUrl).origin, relay);
+  return { core, relay, player };
+}
+
+async function refusal(promise: Promise<unknown>): Promise<string | null> {
+  try {
+    await promise;
+    return null;
+  } catch (error) {
+    return error instanceof HostError ? error.kind : "thrown";
+  }
+}
+
+describe("property allowlist", () => {
+  it.each([
+    ["rtsp-transport", "tcp"],
+    ["cache", "no"],
+    ["network-timeout", "10"],
+    ["demuxer-lavf-o", "fflags=+nobuffer"],
+    ["demuxer-lavf-analyzeduration", "1"],
+    ["video-latency-hacks", "yes"],
+    ["volume", "40"],
+    ["pause", "yes"],
+  ])("accepts setting %s", async (name, value) => {
+    const { player } = setup();
+    expect(await refusal(player.setProperty(name, value))).toBeNull();
+  });
+
+  it.each([
+    ["screenshot-directory", "/tmp"],
+    ["input-ipc-server", "/tmp/sock"],
+    ["script", "/tmp/x.lua"],
+    ["config-dir", "/tmp"],
+    ["stream-record", "/tmp/out.ts"],
+    ["log-file", "/tmp/log"],
+    ["demuxer-lavf-o", "protocol_whitelist=file"],
+    ["demuxer-lavf-o", "fflags=+nobuffer,dump_separator=x"],
+    ["demuxer-lavf-o", "timeout=10s"],
+    ["demuxer-lavf-o", "fflags=+nobuffer\nx"],
+    ["volume", "101"],
+    ["volume", "-1"],
+    ["pause", "maybe"],
+    ["network-timeout", "ten"],
+    ["cache", ["no"]],
+  ])("refuses setting %s = %j", async (name, value) => {
+    const { core, player } = setup();
+    expect(await refusal(player.setProperty(name, value))).toBe("denied");
+    expect(core.sets).toEqual([]);
+  });
+
+  it.each([
+    "video-format",
+    "estimated-vf-fps",
+    "frame-drop-count",
+    "hwdec-current",
+    "width",
+    "eof-reached",
+  ])("reads %s", async (name) => {
+    const { core, player } = setup();
+    core.values.set(name, "7");
+    await expect(player.getProperty(name)).resolves.toBe("7");
+  });
+
+  it.each([
+    "path",
+    "stream-open-filename",
+    "http-header-fields",
+    "input-ipc-server",
+    "user-data",
+    "filename",
+  ])("refuses reading %s", async (name) => {
+    const { player } = setup();
+    expect(await refusal(player.getProperty(name))).toBe("denied");
+  });
+
+  it("counts pictures for the frame rate when mpv has none", async () => {
+    const { core, player } = setup();
+    await expect(player.getProperty("estimated-vf-fps")).rejects.toThrow("unavailable");
+    core.fps = 25;
+    await expect(player.getProperty("estimated-vf-fps")).resolves.toBe("25.000");
+  });
+});
+
+describe("demuxer options", () => {
+  it.each([
+    ["fflags=+nobuffer", [["fflags", "+nobuffer"]]],
+    ["timeout=5000000", [["timeout", "5000000"]]],
+    [
+      "fflags=+nobuffer+genpts,timeout=1",
+      [
+        ["fflags", "+nobuffer+genpts"],
+        ["timeout", "1"],
+      ],
+    ],
+    ["", []],
+  ])("parses %j", (text, entries) => {
+    expect([...parseLavfOptions(text)]).toEqual(entries);
+  });
+
+  it("turns network-timeout into the demuxer's time-out and keeps it when the page sets its own keys", async () => {
+    const { core, player } = setup();
+    await player.setProperty("network-timeout", "10");
+    expect(core.last("network-timeout")).toBe("10");
+    expect(core.last("demuxer-lavf-o")).toBe("timeout=10000000");
+    await player.setProperty("demuxer-lavf-o", "fflags=+nobuffer");
+    expect(core.last("demuxer-lavf-o")).toBe("timeout=10000000,fflags=+nobuffer");
+    expect(core.last("demuxer-lavf-probe-info")).toBe("nostreams");
+    await player.setProperty("network-timeout", "30");
+    expect(core.last("demuxer-lavf-o")).toBe("timeout=30000000,fflags=+nobuffer");
+  });
+
+  it("lets the page's own timeout key win and drops the time-out for 0", () => {
+    const lavf = new LavfOptions();
+    lavf.setNetworkTimeout("30");
+    lavf.setPage("timeout=2000000");
+    expect(lavf.text()).toBe("timeout=2000000");
+    lavf.setPage("");
+    lavf.setNetworkTimeout("0");
+    expect(lavf.text()).toBe("");
+    expect(lavf.nobuffer).toBe(false);
+  });
+});
+
+describe("error events", () => {
+  it.each([
+    ["file", "error", "Cannot open file", true],
+    ["stream", "error", "Failed to open rtsp://x", true],
+    ["cplayer", "error", "Failed to recognize file format.", true],
+    ["vd", "error", "Could not open codec.", true],
+    ["ad", "error", "Could not open audio decoder", true],
+    ["ffmpeg", "error", "tcp: Connection to tcp://127.0.0.9:8554 failed: Connection refused", true],
+    ["ffmpeg", "error", "rtsp: method DESCRIBE failed: 404 Not Found", false],
+    ["ffmpeg/demuxer", "error", "tcp: Connection refused", false],
+    ["ffmpeg/demuxer", "error", "rtsp://x: method DESCRIBE failed: 404 Not Found", false],
+    ["cplayer", "warn", "Failed to recognize file format.", false],
+    ["cplayer", "fatal", "Exiting", false],
+    ["ao", "error", "Could not open audio device", false],
+    ["vo", "error", "Video output not available", false],
+    ["filed", "error", "prefix is not an exact match", false],
+  ])("[%s] %s %j → %s", (prefix, level, text, reported) => {
+    expect(isPlayerError(prefix, level, text)).toBe(reported);
+  });
+});
+
+describe("header fields", () => {
+  const fields = ["Authorization: Bearer t0k,en", "X-Tenant-Id: 7"];
+
+  it("sends them for adminUrl's origin through the relay, never to mpv", async () => {
+    const { core, relay, player } = setup("https://admin.example.com/base/");
+    await player.open("https://admin.example.com/api/alerts/3/audio", fields);
+    expect(relay.routes).toEqual([
+      {
+        target: "https://admin.example.com/api/alerts/3/audio",
+        headers: [
+          ["Authorization", "Bearer t0k,en"],
+          ["X-Tenant-Id", "7"],
+        ],
+        released: false,
+      },
+    ]);
+    expect(core.loads).toEqual(["http://127.0.0.1:9/m/1"]);
+    expect(core.sets.some(([name]) => name === "http-header-fields")).toBe(false);
+    await player.dispose();
+    expect(relay.routes[0].released).toBe(true);
+  });
+
+  it.each([
+    "https://cdn.example.com/api/alerts/3/audio",
+    "http://admin.example.com/api/alerts/3/audio",
+    "https://admin.example.com:8443/api/alerts/3/audio",
+    "https://admin.example.com.evil.test/api/alerts/3/audio",
+  ])("drops them for %s", async (url) => {
+    const { core, relay, player } = setup();
+    await player.open(url, fields);
+    expect(relay.routes).toEqual([]);
+    expect(core.loads).toEqual([url]);
+  });
+
+  it("takes fields set as the property and uses them at the next open", async () => {
+    const { relay, player } = setup();
+    await player.setProperty("http-header-fields", ["Authorization: Bearer a"]);
+    await player.open("https://admin.example.com/media/1");
+    expect(relay.routes[0].headers).toEqual([["Authorization", "Bearer a"]]);
+  });
+
+  it.each([["X-A: 1\r\nX-B: 2"], ["no colon"], [": empty name"], ["Bad Name: 1"]])(
+    "refuses the field %j",
+    async (field) => {
+      const { player } = setup();
+      expect(await refusal(player.open("https://admin.example.com/m", [field]))).toBe("denied");
+    },
+  );
+
+  it("maps the relay's address in error texts back to the media's", async () => {
+    const { player } = setup();
+    await player.open("https://admin.example.com/api/alerts/3/audio?sig=1", fields);
+    expect(player.errorText("Failed to open http://127.0.0.1:9/m/1.")).toBe(
+      "Failed to open https://admin.example.com/api/alerts/3/audio.",
+    );
+  });
+});
+
+describe("open", () => {
+  it.each([
+    "file:///etc/passwd",
+    "av://lavfi:testsrc",
+    "udp://127.0.0.1:1",
+    "memory://x",
+    "not a url",
+    "edl://x",
+  ])("refuses %s", async (url) => {
+    const { core, player } = setup();
+    expect(await refusal(player.open(url))).toBe("denied");
+    expect(core.loads).toEqual([]);
+  });
+
+  it.each([
+    "rtsp://127.0.0.2:8554/cam1",
+    "rtsps://10.0.0.8/cam1",
+    "http://10.0.0.8/a.mp4",
+    "https://x.test/a",
+  ])("opens %s", async (url) => {
+    const { core, player } = setup();
+    await player.open(url);
+    expect(core.loads).toEqual([url]);
+  });
+});

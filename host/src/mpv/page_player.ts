@@ -1,0 +1,186 @@
+import { HostError } from "../channel_registry";
+import {
+  checkMediaUrl,
+  LavfOptions,
+  parseHeaderFields,
+  PropertyError,
+  READABLE,
+  SETTABLE,
+} from "./options";
+import type { Core } from "./player";
+
+export interface Relay {
+  register(target: URL, headers: [string, string][]): Promise<{ url: string; release(): void }>;
+}
+
+const DEFAULT_PORTS: Record<string, string> = {
+  "rtsp:": "554",
+  "rtsps:": "322",
+  "http:": "80",
+  "https:": "443",
+};
+
+/** "host:port" as FFmpeg writes it in its tcp:// messages. */
+export function authorityOf(url: URL): string {
+  return `${url.hostname}:${url.port || DEFAULT_PORTS[url.protocol] || ""}`;
+}
+
+function denied(error: unknown): never {
+  if (error instanceof PropertyError) throw new HostError("denied", error.message);
+  throw error;
+}
+
+/**
+ * A player as the page may drive it: only the properties the console uses,
+ * the demuxer options merged rather than replaced, and header fields kept in
+ * the host and sent only to the admin origin, through the relay.
+ */
+export class PagePlayer {
+  private readonly lavf = new LavfOptions();
+  private headers: [string, string][] = [];
+  private releaseRoute: (() => void) | null = null;
+  private relayed: { relay: string; shown: string } | null = null;
+  private disposed = false;
+  /** host:port that mpv connects to for the current media. */
+  authority: string | null = null;
+  /** The first picture of the current media was shown. */
+  shown = false;
+
+  constructor(
+    readonly id: number,
+    private readonly core: Core,
+    private readonly adminOrigin: string | null,
+    private readonly relay: Relay,
+  ) {}
+
+  async setProperty(name: string, value: unknown): Promise<void> {
+    if (!SETTABLE.has(name)) throw new HostError("denied", `property not allowed: ${name}`);
+    if (name === "http-header-fields") {
+      try {
+        this.headers = parseHeaderFields(typeof value === "string" ? [value] : value);
+      } catch (error) {
+        denied(error);
+      }
+      return;
+    }
+    if (typeof value !== "string") throw new HostError("denied", `${name} takes a text value`);
+    switch (name) {
+      case "network-timeout":
+        try {
+          this.lavf.setNetworkTimeout(value);
+        } catch (error) {
+          denied(error);
+        }
+        // mpv itself ignores the time-out for RTSP: the demuxer's own option carries it.
+        await this.core.set(name, value);
+        await this.applyLavf();
+        return;
+      case "demuxer-lavf-o":
+        try {
+          this.lavf.setPage(value);
+        } catch (error) {
+          denied(error);
+        }
+        await this.applyLavf();
+        return;
+      case "volume":
+        return this.setVolume(value);
+      case "pause":
+        if (value !== "yes" && value !== "no")
+          throw new HostError("denied", "pause takes yes or no");
+        return this.core.set(name, value);
+      default:
+        return this.core.set(name, value);
+    }
+  }
+
+  async getProperty(name: string): Promise<string> {
+    if (!READABLE.has(name)) throw new HostError("denied", `property not readable: ${name}`);
+    if (name !== "estimated-vf-fps") return await this.core.get(name);
+    try {
+      return await this.core.get(name);
+    } catch (error) {
+      // Without stream probing mpv knows no frame rate: count the pictures instead.
+      const counted = this.core.recentFps();
+      if (counted === null) throw error;
+      return counted.toFixed(3);
+    }
+  }
+
+  async setVolume(volume: unknown): Promise<void> {
+    const value =
+      typeof volume === "string" && /^[0-9]+(\.[0-9]+)?$/.test(volume) ? Number(volume) : volume;
+    if (typeof value !== "number" || !Number.isFinite(value) || value < 0 || value > 100) {
+      throw new HostError("denied", "volume must be between 0 and 100");
+    }
+    await this.core.set("volume", String(value));
+  }
+
+  async open(url: unknown, headers?: unknown): Promise<void> {
+    if (typeof url !== "string") throw new HostError("denied", "url must be text");
+    let parsed: URL;
+    let fields = this.headers;
+    try {
+      parsed = checkMediaUrl(url);
+      if (headers !== undefined && headers !== null) fields = parseHeaderFields(headers);
+    } catch (error) {
+      denied(error);
+    }
+    this.releaseRoute?.();
+    this.releaseRoute = null;
+    this.relayed = null;
+    let target = url;
+    if (fields.length > 0 && this.adminOrigin !== null && parsed.origin === this.adminOrigin) {
+      const route = await this.relay.register(parsed, fields);
+      if (this.disposed) {
+        route.release();
+        return;
+      }
+      this.releaseRoute = route.release;
+      this.relayed = { relay: route.url, shown: `${parsed.origin}${parsed.pathname}` };
+      target = route.url;
+    }
+    this.authority = authorityOf(new URL(target));
+    this.shown = false;
+    await this.core.load(target);
+  }
+
+  resize(width: unknown, height: unknown): void {
+    const ok = (n: unknown): n is number =>
+      Number.isInteger(n) && (n as number) >= 0 && (n as number) <= 8192;
+    if (!ok(width) || !ok(height)) throw new HostError("denied", "bad size");
+    this.core.resize(
+      width === 0 || height === 0 ? 0 : width,
+      width === 0 || height === 0 ? 0 : height,
+    );
+  }
+
+  async videoSize(): Promise<{ width: number; height: number } | null> {
+    try {
+      const [width, height] = await Promise.all([this.core.get("width"), this.core.get("height")]);
+      const w = Number.parseInt(width, 10);
+      const h = Number.parseInt(height, 10);
+      return w > 0 && h > 0 ? { width: w, height: h } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A log text as the page may show it: the relay's address becomes the media's own. */
+  errorText(text: string): string {
+    return this.relayed ? text.split(this.relayed.relay).join(this.relayed.shown) : text;
+  }
+
+  dispose(): Promise<void> {
+    this.disposed = true;
+    this.releaseRoute?.();
+    this.releaseRoute = null;
+    return this.core.dispose();
+  }
+
+  private async applyLavf(): Promise<void> {
+    await this.core.set("demuxer-lavf-o", this.lavf.text());
+    // Without this the keyframe read while probing is thrown away and the first picture waits for the next one.
+    await this.core.set("demuxer-lavf-probe-info", this.lavf.nobuffer ? "nostreams" : "auto");
+  }
+}

@@ -1,0 +1,270 @@
+// Real libmpv cores against a simulated device on loopback.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+
+import { decodeFrameHeader, FRAME_HEADER_BYTES, MPV_CHANNEL } from "@quillmere/wire";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { SimulatedDevice } from "../../../dev/devices/src/device";
+import type { PageContext } from "../channel_registry";
+import { libmpv, libmpvLoadError } from "./libmpv";
+import type { Core, CoreEvents } from "./player";
+import { MpvService } from "./service";
+
+const available = libmpv() !== null;
+if (!available)
+  console.warn(`libmpv tests skipped: libmpv.so.2 could not be loaded (${libmpvLoadError()})`);
+
+interface Emitted {
+  name: string;
+  data: { id: number; text?: string; playing?: boolean };
+}
+
+class TestPage implements PageContext {
+  static next = 1;
+  readonly id = TestPage.next++;
+  readonly events: Emitted[] = [];
+  closed = false;
+  private closers: (() => void)[] = [];
+  private waiters: (() => void)[] = [];
+  emit(channel: string, name: string, data: unknown): void {
+    if (channel !== MPV_CHANNEL) return;
+    this.events.push({ name, data: data as Emitted["data"] });
+    for (const wake of this.waiters.splice(0)) wake();
+  }
+  onClose(fn: () => void): void {
+    this.closers.push(fn);
+  }
+  close(): void {
+    this.closed = true;
+    for (const fn of this.closers.splice(0)) fn();
+  }
+  /** Waits for an event of a player, failing after ms. */
+  async event(id: number, name: string, ms = 15000): Promise<Emitted> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const found = this.events.find((e) => e.data.id === id && e.name === name);
+      if (found) return found;
+      if (Date.now() > deadline)
+        throw new Error(`no ${name} event; got ${JSON.stringify(this.events)}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, Math.max(0, deadline - Date.now()));
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+}
+
+const device = new SimulatedDevice({
+  address: "127.0.0.61",
+  streams: ["cam1"],
+  whep: false,
+  main: { idleStopMs: 60000 },
+});
+const rtsp = "rtsp://127.0.0.61:8554";
+const headerLog: http.IncomingHttpHeaders[] = [];
+const admin = http.createServer((req, res) => {
+  headerLog.push(req.headers);
+  res.writeHead(404).end();
+});
+let adminUrl = "";
+let service: MpvService;
+
+async function call(
+  page: PageContext,
+  method: string,
+  args: Record<string, unknown> = {},
+): Promise<unknown> {
+  return await service.service.methods[method](args, page);
+}
+
+async function tunedPlayer(page: TestPage, url: string): Promise<number> {
+  const { id } = (await call(page, "create")) as { id: number };
+  for (const [name, value] of [
+    ["rtsp-transport", "tcp"],
+    ["cache", "no"],
+    ["network-timeout", "10"],
+    ["demuxer-lavf-o", "fflags=+nobuffer"],
+    ["demuxer-lavf-analyzeduration", "1"],
+    ["video-latency-hacks", "yes"],
+  ]) {
+    await call(page, "setProperty", { id, name, value });
+  }
+  await call(page, "setVolume", { id, volume: 0 });
+  await call(page, "open", { id, url });
+  return id;
+}
+
+describe.skipIf(!available)("libmpv players", () => {
+  beforeAll(async () => {
+    await device.start();
+    await new Promise<void>((resolve) => admin.listen(0, "127.0.0.1", resolve));
+    adminUrl = `http://127.0.0.1:${(admin.address() as AddressInfo).port}`;
+    service = new MpvService({ adminUrl });
+  });
+
+  afterAll(async () => {
+    await service?.close();
+    await device.stop();
+    await new Promise<void>((resolve) => admin.close(() => resolve()));
+  });
+
+  it("renders the first frame, reports the video size and reads statistics while playing", async () => {
+    const page = new TestPage();
+    const id = await tunedPlayer(page, `${rtsp}/cam1`);
+    await page.event(id, "firstFrame");
+    expect(await call(page, "videoSize", { id })).toEqual({ width: 1280, height: 720 });
+    expect(await call(page, "getProperty", { id, name: "video-format" })).toBe("h264");
+    expect(await call(page, "getProperty", { id, name: "hwdec-current" })).toBe("no");
+    expect(await call(page, "getProperty", { id, name: "eof-reached" })).toBe("no");
+    // Probing is cut short, so mpv knows no rate: the host counts the pictures of the last second.
+    await expect
+      .poll(async () => Number(await call(page, "getProperty", { id, name: "estimated-vf-fps" })), {
+        timeout: 5000,
+      })
+      .toBeGreaterThan(15);
+    await expect(call(page, "getProperty", { id, name: "path" })).rejects.toThrow("not readable");
+    page.close();
+  });
+
+  it("streams frames at the canvas size to the page's frame response", async () => {
+    const page = new TestPage();
+    const server = http.createServer((req, res) => service.frameRoute(req, res, page));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const id = await tunedPlayer(page, `${rtsp}/cam1_preview`);
+    await call(page, "resize", { id, width: 320, height: 180 });
+    const res = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    const reader = res.body!.getReader();
+    let bytes = new Uint8Array(0);
+    while (bytes.byteLength < FRAME_HEADER_BYTES) {
+      const { value } = await reader.read();
+      bytes = new Uint8Array([...bytes, ...value!]);
+    }
+    const header = decodeFrameHeader(bytes);
+    expect(header).toMatchObject({ id, width: 320, height: 180, length: 320 * 180 * 4 });
+    await reader.cancel();
+    page.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it.each([
+    [
+      "a refused connection",
+      "rtsp://127.0.0.62:8554/cam1",
+      /^tcp: Connection to tcp:\/\/127\.0\.0\.62:8554.*refused/,
+    ],
+    ["an unknown path", `${rtsp}/nope`, /Failed to recognize file format/],
+  ])("reports %s as an error event", async (_case, url, text) => {
+    const page = new TestPage();
+    const id = await tunedPlayer(page, url);
+    const event = await page.event(id, "error");
+    expect(event.data.text).toMatch(text);
+    page.close();
+  });
+
+  it("gives a refused connection's error to the player that made it, not to one already playing", async () => {
+    const page = new TestPage();
+    const playing = await tunedPlayer(page, `${rtsp}/cam1`);
+    await page.event(playing, "firstFrame");
+    const failing = await tunedPlayer(page, "rtsp://127.0.0.63:8554/cam1");
+    expect((await page.event(failing, "error")).data.text).toMatch(/^tcp: .*127\.0\.0\.63:8554/);
+    expect(page.events.filter((e) => e.data.id === playing && e.name === "error")).toEqual([]);
+    page.close();
+  });
+
+  it("reports the end of a stream whose connection drops", async () => {
+    const page = new TestPage();
+    const id = await tunedPlayer(page, `${rtsp}/cam1`);
+    await page.event(id, "firstFrame");
+    device.dropConnections();
+    await page.event(id, "eof");
+    page.close();
+  });
+
+  it("sends header fields only to adminUrl's origin, a comma inside a value intact", async () => {
+    const page = new TestPage();
+    const { id } = (await call(page, "create")) as { id: number };
+    const headers = ["Authorization: Bearer a,b", "X-Tenant-Id: 42"];
+    await call(page, "open", { id, url: `${adminUrl}/api/alerts/1/audio`, headers });
+    await page.event(id, "error");
+    expect(headerLog.at(-1)).toMatchObject({ authorization: "Bearer a,b", "x-tenant-id": "42" });
+    page.close();
+  });
+
+  it("releases a player disposed while it is still opening", async () => {
+    device.setFaults({ slowMs: 3000 });
+    const page = new TestPage();
+    const id = await tunedPlayer(page, `${rtsp}/cam1`);
+    await call(page, "dispose", { id });
+    expect(service.size).toBe(0);
+    await service.settled();
+    device.clearFaults();
+    expect(page.events.filter((e) => e.name === "firstFrame")).toEqual([]);
+    await expect(call(page, "getProperty", { id, name: "width" })).rejects.toThrow("播放器已释放");
+  });
+
+  it("disposes every player of a page that goes away", async () => {
+    const page = new TestPage();
+    const other = new TestPage();
+    const ids = [
+      await tunedPlayer(page, `${rtsp}/cam1`),
+      await tunedPlayer(page, `${rtsp}/cam1_preview`),
+    ];
+    const kept = await tunedPlayer(other, `${rtsp}/cam1`);
+    await page.event(ids[0], "firstFrame");
+    await expect(call(other, "getProperty", { id: ids[0], name: "width" })).rejects.toThrow(
+      "播放器已释放",
+    );
+    page.close();
+    expect(service.size).toBe(1);
+    await service.settled();
+    await call(other, "dispose", { id: kept });
+    expect(service.size).toBe(0);
+  });
+});
+
+describe("FFmpeg's shared log", () => {
+  it("routes a tcp error to the players connecting to that address, waiting ones first", async () => {
+    const cores: CoreEvents[] = [];
+    const fakeCore = (events: CoreEvents): Core => {
+      cores.push(events);
+      return {
+        set: async () => {},
+        setList: async () => {},
+        get: async () => "",
+        load: async () => {},
+        resize: () => {},
+        framesPresented: 0,
+        recentFps: () => null,
+        dispose: async () => {},
+      };
+    };
+    const svc = new MpvService({ adminUrl: null, createCore: fakeCore });
+    const page = new TestPage();
+    const open = async (url: string) => {
+      const { id } = (await svc.service.methods.create({}, page)) as { id: number };
+      await svc.service.methods.open({ id, url }, page);
+      return id;
+    };
+    const shown = await open("rtsp://10.0.0.8/cam1");
+    const waiting = await open("rtsp://10.0.0.8:554/cam2");
+    const elsewhere = await open("rtsp://10.0.0.9/cam1");
+    cores[0].firstFrame();
+    const refused = "tcp: Connection to tcp://10.0.0.8:554?timeout=0 failed: Connection refused";
+    cores[2].sharedError(refused);
+    expect(page.events.filter((e) => e.name === "error")).toEqual([
+      { name: "error", data: { id: waiting, text: refused } },
+    ]);
+    await svc.service.methods.dispose({ id: waiting }, page);
+    cores[2].sharedError(refused);
+    expect(page.events.filter((e) => e.name === "error").map((e) => e.data.id)).toEqual([
+      waiting,
+      shown,
+    ]);
+    expect(page.events.some((e) => e.data.id === elsewhere)).toBe(false);
+  });
+});

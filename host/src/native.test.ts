@@ -1,0 +1,170 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { HostError } from "./channel_registry";
+import { nativeLibraryPath, verifyUpdateSignature } from "./native";
+import type { TestKeys } from "./updates/test_support";
+import { makeKeyPair, signFile } from "./updates/test_support";
+
+const root = new URL("../..", import.meta.url).pathname;
+let dir: string;
+let keys: TestKeys;
+let other: TestKeys;
+let pkg: string;
+let prehashed: string;
+let legacy: string;
+
+async function outcome(
+  signature: string,
+  opts: { path?: string; publicKey?: string; libraryPath?: string } = {},
+): Promise<string> {
+  try {
+    await verifyUpdateSignature({
+      path: opts.path ?? pkg,
+      signature,
+      publicKey: opts.publicKey ?? keys.publicKey,
+      libraryPath: opts.libraryPath,
+    });
+    return "ok";
+  } catch (error) {
+    expect(error).toBeInstanceOf(HostError);
+    return `${(error as HostError).kind}: ${(error as HostError).message}`;
+  }
+}
+
+/** Changes one character of the given line of a signature text. */
+function spoilLine(text: string, line: number): string {
+  const lines = text.split("\n");
+  const l = lines[line];
+  const at = Math.floor(l.length / 2);
+  lines[line] = l.slice(0, at) + (l[at] === "A" ? "B" : "A") + l.slice(at + 1);
+  return lines.join("\n");
+}
+
+beforeAll(() => {
+  execFileSync("make", ["-s", "-C", join(root, "native")]);
+  dir = mkdtempSync(join(tmpdir(), "qm-native-"));
+  keys = makeKeyPair(dir);
+  other = makeKeyPair(dir, "other");
+  pkg = join(dir, "update.tar.gz");
+  writeFileSync(pkg, Buffer.alloc(300_000, 7));
+  prehashed = signFile(keys, pkg, { trustedComment: "quillmere 1.2.3" });
+  legacy = signFile(keys, pkg, { legacy: true });
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("libqm_native through the worker", () => {
+  it("loads from lib/ of the running version", () => {
+    expect(nativeLibraryPath()).toBe(join(root, "lib/libqm_native.so"));
+  });
+
+  it.each([
+    ["a prehashed signature", () => prehashed, "ok"],
+    ["a legacy signature", () => legacy, "ok"],
+    ["the Base64 of the signature text, with blanks around", () => `  ${btoa(prehashed)}\n`, "ok"],
+    ["a changed signature", () => spoilLine(prehashed, 1), "format: 更新签名校验失败"],
+    [
+      "a changed trusted comment",
+      () => prehashed.replace("1.2.3", "9.9.9"),
+      "format: 更新签名的可信注释校验失败",
+    ],
+    [
+      "a changed global signature",
+      () => spoilLine(prehashed, 3),
+      "format: 更新签名的可信注释校验失败",
+    ],
+    ["a signature by another key", () => signFile(other, pkg), "format: 更新签名与发布公钥不匹配"],
+    ["text that is neither form", () => "not a signature!", "format: 更新签名格式无效"],
+    ["Base64 of something else", () => btoa("hello"), "format: 更新签名格式无效"],
+  ])("%s", async (_case, signature, expected) => {
+    expect(await outcome(signature())).toBe(expected);
+  });
+
+  it("refuses a package changed after signing, in both algorithms", async () => {
+    const changed = join(dir, "changed.tar.gz");
+    const bytes = readFileSync(pkg);
+    bytes[1000] ^= 1;
+    writeFileSync(changed, bytes);
+    expect(await outcome(prehashed, { path: changed })).toBe("format: 更新签名校验失败");
+    expect(await outcome(legacy, { path: changed })).toBe("format: 更新签名校验失败");
+  });
+
+  it("refuses under another public key with the same key id", async () => {
+    // Same key id, other key bytes: only the signature check can tell.
+    const [comment, line] = readFileSync(keys.pub, "utf8").split("\n");
+    const blob = Buffer.from(line, "base64");
+    blob.set(
+      Buffer.from(readFileSync(other.pub, "utf8").split("\n")[1], "base64").subarray(10),
+      10,
+    );
+    const forged = Buffer.from(`${comment}\n${blob.toString("base64")}\n`).toString("base64");
+    expect(await outcome(prehashed, { publicKey: forged })).toBe("format: 更新签名校验失败");
+  });
+
+  it("reports a missing package and a missing library", async () => {
+    expect(await outcome(prehashed, { path: join(dir, "gone") })).toBe("format: 无法读取更新包");
+    expect(await outcome(prehashed, { libraryPath: join(dir, "none.so") })).toMatch(/^other: /);
+  });
+});
+
+describe("the answer of the library", () => {
+  let fake: string;
+  let freed: string;
+
+  beforeAll(() => {
+    // Answers with its signature argument (NULL for "null") and logs every free.
+    const source = join(dir, "fake.c");
+    writeFileSync(
+      source,
+      `#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+char *qm_verify_update(const char *p, const char *s, const char *k) {
+  (void)p; (void)k;
+  if (strstr(s, "null")) return NULL;
+  return strdup(s + strlen("untrusted comment:"));
+}
+void qm_string_free(char *t) {
+  FILE *f = fopen(getenv("QM_FAKE_FREE_LOG"), "a");
+  fprintf(f, "%s\\n", t);
+  fclose(f);
+  free(t);
+}
+`,
+    );
+    fake = join(dir, "fake.so");
+    execFileSync("cc", ["-shared", "-fPIC", "-o", fake, source]);
+    freed = join(dir, "freed.log");
+    process.env.QM_FAKE_FREE_LOG = freed;
+  });
+
+  afterAll(() => {
+    delete process.env.QM_FAKE_FREE_LOG;
+  });
+
+  it.each([
+    ['{"ok":true}', "ok"],
+    ['{"ok":false}', "format: 更新签名校验失败"],
+    ['{"ok":false,"error":"密钥已吊销"}', "format: 密钥已吊销"],
+    ['{"ok":"true"}', "format: 更新签名校验失败"],
+    ["[true]", "format: 更新签名校验失败"],
+    ["not json", "format: 更新签名校验失败"],
+  ])("%s gives %s and is freed through the library", async (answer, expected) => {
+    writeFileSync(freed, "");
+    expect(await outcome(`untrusted comment:${answer}`, { libraryPath: fake })).toBe(expected);
+    expect(readFileSync(freed, "utf8")).toBe(`${answer}\n`);
+  });
+
+  it("fails a NULL answer without freeing anything", async () => {
+    writeFileSync(freed, "");
+    expect(await outcome("untrusted comment:null", { libraryPath: fake })).toBe(
+      "format: 更新签名校验失败",
+    );
+    expect(readFileSync(freed, "utf8")).toBe("");
+  });
+});

@@ -1,0 +1,60 @@
+import { Worker } from "node:worker_threads";
+
+import { HostError } from "./channel_registry";
+import { runningVersionDir } from "./updates/layout";
+
+export const NATIVE_LIBRARY = "lib/libqm_native.so";
+
+export function nativeLibraryPath(): string {
+  return `${runningVersionDir()}/${NATIVE_LIBRARY}`;
+}
+
+export interface SignatureCheck {
+  /** The package file. */
+  path: string;
+  /** The manifest's signature: a minisign signature text, or its Base64. */
+  signature: string;
+  /** Base64 of the two-line minisign public-key file. */
+  publicKey: string;
+  libraryPath?: string;
+}
+
+interface WorkerAnswer {
+  ok: boolean;
+  kind?: string;
+  message?: string;
+}
+
+/**
+ * Checks a package's minisign signature through libqm_native on a short-lived
+ * worker thread, so hashing a large package never blocks the event loop.
+ * An invalid signature fails as HostError("format"); a missing library or symbol as "other".
+ */
+export function verifyUpdateSignature(check: SignatureCheck): Promise<void> {
+  const workerData = {
+    libraryPath: check.libraryPath ?? nativeLibraryPath(),
+    path: check.path,
+    signature: check.signature,
+    publicKey: check.publicKey,
+  };
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL("./native_worker.mjs", import.meta.url), { workerData });
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      fn();
+      void worker.terminate();
+    };
+    worker.once("message", (answer: WorkerAnswer) =>
+      settle(() => {
+        if (answer.ok) resolve();
+        else reject(new HostError(answer.kind ?? "other", answer.message ?? "更新签名校验失败"));
+      }),
+    );
+    worker.once("error", (error) => settle(() => reject(new HostError("other", error.message))));
+    worker.once("exit", (code) =>
+      settle(() => reject(new HostError("other", `signature worker exited with ${code}`))),
+    );
+  });
+}

@@ -1,0 +1,59 @@
+// Starts the stand-in platform server and the host (which opens the console window),
+// and stops everything it started when the window closes.
+import { spawn } from "node:child_process";
+import { createInterface } from "node:readline";
+
+const root = new URL("..", import.meta.url).pathname;
+const tsx = `${root}node_modules/.bin/tsx`;
+const children = [];
+
+function start(args, env = process.env, waitReady = true) {
+  const child = spawn(tsx, args, { cwd: root, env, stdio: ["ignore", "pipe", "inherit"] });
+  children.push(child);
+  if (!waitReady) {
+    child.stdout.pipe(process.stdout);
+    return Promise.resolve({ child });
+  }
+  return new Promise((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`${args[0]} exited with ${code}`)));
+    createInterface({ input: child.stdout }).on("line", (line) => {
+      try {
+        resolve({ child, ready: JSON.parse(line) });
+      } catch {
+        process.stdout.write(line + "\n");
+      }
+    });
+  });
+}
+
+function stopAll() {
+  for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
+}
+
+process.on("SIGINT", stopAll);
+process.on("SIGTERM", stopAll);
+
+try {
+  const platform = await start([
+    "dev/platform/src/main.ts",
+    "--port",
+    "18080",
+    "--control-port",
+    "18081",
+  ]);
+  console.log(`stand-in platform server: ${platform.ready.url}`);
+  const host = await start(
+    ["host/src/main.ts", "--static", "app/dist-e2e"],
+    {
+      ...process.env,
+      QM_ADMIN_URL: platform.ready.url,
+    },
+    false,
+  );
+  await new Promise((resolve) => host.child.once("exit", resolve));
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+} finally {
+  stopAll();
+}

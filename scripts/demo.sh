@@ -1,0 +1,13 @@
+#!/usr/bin/env bash
+# Installs everything and starts the demo: the stand-in platform server, the
+# simulated devices and the host with its console window, in a loopback-only namespace.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
+  echo "The Quillmere demo needs a display to open its window (DISPLAY or WAYLAND_DISPLAY is not set)." >&2
+  exit 1
+fi
+bash scripts/install.sh
+npm run build:e2e
+export QM_KEYRING_HOME="${QM_KEYRING_HOME:-$HOME/.local/share/quillmere-demo}"
+exec bash scripts/ns_run.sh node scripts/demo.mjs

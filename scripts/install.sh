@@ -1,0 +1,18 @@
+#!/usr/bin/env bash
+# Installs everything Quillmere needs on Debian 12 with Node 20 (run as root):
+# the Debian packages, the npm packages, the native library and the console build.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+packages=(chromium libmpv-dev libmpv2 ffmpeg libsodium-dev minisign fonts-noto-cjk
+  gnome-keyring libsecret-tools dbus dbus-daemon iproute2 util-linux xdg-utils make gcc pkg-config)
+missing=()
+for p in "${packages[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
+done
+if [ ${#missing[@]} -gt 0 ]; then
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq
+  apt-get install -y -qq "${missing[@]}"
+fi
+npm ci --no-audit --no-fund
+make -s -C native

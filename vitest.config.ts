@@ -1,0 +1,28 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: "node",
+          environment: "node",
+          include: [
+            "app/src/core/**/*.test.ts",
+            "qm_vpn/src/**/*.test.ts",
+            "host/src/**/*.test.ts",
+            "dev/**/*.test.ts",
+          ],
+        },
+      },
+      {
+        esbuild: { jsx: "automatic" },
+        test: {
+          name: "ui",
+          environment: "jsdom",
+          include: ["app/src/ui/**/*.test.tsx", "app/src/platform/**/*.test.ts"],
+        },
+      },
+    ],
+  },
+});
