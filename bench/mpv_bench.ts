@@ -210,7 +210,11 @@ async function main(): Promise<void> {
     const start = await harness(page);
     const keyframes = await keyframesSent();
     const sent = keyframes.filter((k) => k.path === "cam1").pop();
-    if (!sent) console.error("no keyframe recorded:", JSON.stringify(keyframes));
+    if (!sent)
+      console.error(
+        "no keyframe recorded:",
+        JSON.stringify(await (await fetch(`http://127.0.0.1:${CONTROL_PORT}/devices`)).text()),
+      );
     const startup = start.tiles[0].firstDrawnAt! - (sent?.at ?? Number.NaN);
     await page.evaluate(() =>
       (window as unknown as { __harness: { reset(): void } }).__harness.reset(),

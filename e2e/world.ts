@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -51,6 +51,39 @@ export interface Host {
   configDir: string;
 }
 
+/** A simulated shop device serving a seed device's streams on that device's loopback address. */
+export interface Devices {
+  /** The device's LAN address, 127.0.0.x. */
+  address: string;
+  /** The seed device id and an "rtsp" stream of it, and that stream's name. */
+  devicePk: string;
+  stream: string;
+  streamName: string;
+  control(path: string, body?: unknown): Promise<unknown>;
+  /** Merges fault switches into the device's ("whep", "stall", "missing", ...). */
+  faults(faults: Record<string, unknown>): Promise<void>;
+  reset(): Promise<void>;
+  /** WHEP sessions created and not yet deleted. */
+  whepSessions(): Promise<number>;
+}
+
+/** A second host that serves the player harness page instead of the console. */
+export interface Harness {
+  /** Opens the harness's player page with the given query (mode, url, whep, ...). */
+  open(page: Page, query: Record<string, string | string[]>): Promise<void>;
+}
+
+// The seed's first "t_east" device; its streams s_east_1 (rtsp), s_east_2, s_east_3.
+const seedDevice = {
+  address: "127.0.0.11",
+  devicePk: "d_east_1",
+  streams: ["s_east_1", "s_east_2", "s_east_3"],
+  stream: "s_east_1",
+  streamName: "收银台",
+};
+const devicesControlPort = 18390;
+const harnessPort = 18083;
+
 // The e2e console build has its platform URL fixed at 127.0.0.1:18080, so one
 // worker runs at a time against one stand-in server that is reset before each test.
 const platformPort = 18080;
@@ -58,7 +91,16 @@ const controlPort = 18081;
 const hostPort = 18082;
 
 export const test = base.extend<
-  { platform: Platform; host: Host; app: Page; pageErrors: string[] },
+  {
+    platform: Platform;
+    host: Host;
+    app: Page;
+    pageErrors: string[];
+    devices: Devices;
+    harness: Harness;
+    /** The host's own settings file (host.json) for this test, e.g. a mesh-VPN core. */
+    hostSettings: Record<string, unknown> | undefined;
+  },
   { sharedPlatform: Platform }
 >({
   sharedPlatform: [
@@ -96,7 +138,8 @@ export const test = base.extend<
     await sharedPlatform.control("/reset", {});
     await use(sharedPlatform);
   },
-  host: async ({ platform }, use) => {
+  hostSettings: [undefined, { option: true }],
+  host: async ({ platform, hostSettings }, use) => {
     void platform;
     const dir = mkdtempSync(join(tmpdir(), "qm-e2e-"));
     const env = {
@@ -105,6 +148,10 @@ export const test = base.extend<
       QM_DATA_DIR: join(dir, "data"),
       QM_ADMIN_URL: platform.url,
     };
+    if (hostSettings) {
+      mkdirSync(env.QM_CONFIG_DIR, { recursive: true, mode: 0o700 });
+      writeFileSync(join(env.QM_CONFIG_DIR, "host.json"), JSON.stringify(hostSettings));
+    }
     const args = [
       "host/src/main.ts",
       "--no-window",
@@ -135,6 +182,83 @@ export const test = base.extend<
     });
     await use(errors);
     expect(errors, "the page logged errors").toEqual([]);
+  },
+  // eslint-disable-next-line no-empty-pattern
+  devices: async ({}, use) => {
+    const seed = seedDevice;
+    const { child } = await startJsonChild(
+      [
+        "dev/devices/src/cli.ts",
+        "--count",
+        "1",
+        "--first",
+        seed.address.split(".")[3],
+        "--streams",
+        seed.streams.join(","),
+        "--control-port",
+        String(devicesControlPort),
+      ],
+      process.env,
+    );
+    const controlUrl = `http://127.0.0.1:${devicesControlPort}`;
+    const control = async (path: string, body?: unknown) => {
+      const r = await fetch(controlUrl + path, {
+        method: body === undefined ? "GET" : "POST",
+        headers: { "Content-Type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await r.text();
+      return text ? JSON.parse(text) : null;
+    };
+    await use({
+      address: seed.address,
+      devicePk: seed.devicePk,
+      stream: seed.stream,
+      streamName: seed.streamName,
+      control,
+      async faults(faults) {
+        await control(`/devices/${seed.address}/faults`, faults);
+      },
+      async reset() {
+        await control(`/devices/${seed.address}/reset`, {});
+      },
+      async whepSessions() {
+        const list = (await control("/devices")) as { address: string; whepSessions: number }[];
+        return list.find((d) => d.address === seed.address)?.whepSessions ?? 0;
+      },
+    });
+    await stop(child);
+  },
+  harness: async ({ platform }, use) => {
+    const dir = mkdtempSync(join(tmpdir(), "qm-e2e-harness-"));
+    const env = {
+      ...process.env,
+      QM_CONFIG_DIR: join(dir, "config"),
+      QM_DATA_DIR: join(dir, "data"),
+      QM_ADMIN_URL: platform.url,
+    };
+    const args = [
+      "host/src/main.ts",
+      "--no-window",
+      "--static",
+      "dev/harness/dist",
+      "--port",
+      String(harnessPort),
+    ];
+    const { child, ready } = await startJsonChild(args, env);
+    const windowUrl = String(ready.url);
+    await use({
+      async open(page, query) {
+        const url = new URL(windowUrl);
+        url.pathname = "/player.html";
+        for (const [key, value] of Object.entries(query)) {
+          for (const v of Array.isArray(value) ? value : [value]) url.searchParams.append(key, v);
+        }
+        await page.goto(url.href);
+      },
+    });
+    await stop(child);
+    rmSync(dir, { recursive: true, force: true });
   },
   app: async ({ page, host, pageErrors }, use) => {
     void pageErrors;

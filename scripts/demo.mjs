@@ -1,11 +1,25 @@
 // Starts the stand-in platform server and the host (which opens the console window),
 // and stops everything it started when the window closes.
 import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
 
 const root = new URL("..", import.meta.url).pathname;
 const tsx = `${root}node_modules/.bin/tsx`;
 const children = [];
+
+// The demo keeps its settings apart from a real installation's, and drives the
+// simulated mesh-VPN core.
+const demoHome = process.env.QM_DEMO_HOME ?? join(homedir(), ".local/share/quillmere-demo");
+const configDir = join(demoHome, "config");
+mkdirSync(configDir, { recursive: true, mode: 0o700 });
+const hostJson = join(configDir, "host.json");
+if (!existsSync(hostJson)) {
+  const core = [process.execPath, join(root, "dev/vpn/sim_core.mjs")];
+  writeFileSync(hostJson, JSON.stringify({ vpnCore: core, vpnConsent: "ask" }, null, 2) + "\n");
+}
 
 function start(args, env = process.env, waitReady = true) {
   const child = spawn(tsx, args, { cwd: root, env, stdio: ["ignore", "pipe", "inherit"] });

@@ -13,8 +13,8 @@ import { Channels, type HostInfo } from "@quillmere/wire";
 import { type HostService, ServiceRegistry } from "./channel_registry";
 import { newToken } from "./guard";
 import { createHttpProxy } from "./http_proxy";
-import { withWhepSessions } from "./whep_sessions";
 import { createLauncherService } from "./launcher";
+import { createMpvService } from "./mpv/service";
 import { configDir, profileDir, settingsFile } from "./paths";
 import { createPrefsService } from "./prefs";
 import { createSecureStoreService } from "./secure_store";
@@ -22,6 +22,7 @@ import { type HostServer, startHostServer } from "./server";
 import { createUpdatesService } from "./updates/index";
 import { createVpnService, readConsentMode } from "./vpn/vpn_service";
 import { DEFAULT_PORT, loadSettings } from "./settings";
+import { withWhepSessions } from "./whep_sessions";
 import { findBrowser, hasDisplay, openWindow } from "./window";
 
 interface Args {
@@ -95,6 +96,8 @@ async function main(): Promise<void> {
   registry.register(await createPrefsService(configDir()));
   registry.register(secure.service);
   registry.register(createLauncherService());
+  const mpv = createMpvService({ adminUrl: process.env.QM_ADMIN_URL ?? null });
+  registry.register(mpv.service);
   registry.register(hostService(secure.backend));
   const vpn = createVpnService({
     command: settings.vpnCore ?? null,
@@ -116,6 +119,7 @@ async function main(): Promise<void> {
       registry,
       startCode: newToken(),
       createProxy: () => withWhepSessions(createHttpProxy()),
+      frameRoute: mpv.frameRoute,
     });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;

@@ -9,9 +9,13 @@ import { buildRouter, RouterView } from "./router";
 import { applyStoredThemeMode, useAppTheme } from "./theme";
 import { DialogHost, dialogs } from "./widgets/admin_form";
 import { ToastHost } from "./widgets/common";
+import { UpdateGate } from "./widgets/update_views";
+import { VpnConsentHost } from "./widgets/vpn_consent";
 
 /** Everything the router shows passes through here, so one update prompt can cover any page. */
-const wrapRouted = (routed: ReactNode): ReactNode => routed;
+const wrapRouted = (routed: ReactNode): ReactNode => (
+  <UpdateGate service={services.updates}>{routed}</UpdateGate>
+);
 
 // Mouse button 4 and the keyboard's back keys: close the top dialog, else go back.
 function isBackKey(event: KeyboardEvent): boolean {
@@ -45,6 +49,8 @@ function useBackGesture(router: AppRouter): void {
   }, [router]);
 }
 
+let pendingUpdatesDispose: ReturnType<typeof setTimeout> | null = null;
+
 /** The root view. */
 export function QuillmereApp() {
   const [router] = useState(() => {
@@ -58,6 +64,19 @@ export function QuillmereApp() {
     router.start();
     return () => router.dispose();
   }, [router]);
+  useEffect(() => {
+    if (pendingUpdatesDispose !== null) clearTimeout(pendingUpdatesDispose);
+    pendingUpdatesDispose = null;
+    services.updates.start();
+    // StrictMode unmounts and mounts again at once in development: dispose only
+    // when no mount follows.
+    return () => {
+      pendingUpdatesDispose = setTimeout(() => {
+        pendingUpdatesDispose = null;
+        services.updates.dispose();
+      });
+    };
+  }, []);
   useBackGesture(router);
 
   return (
@@ -69,6 +88,7 @@ export function QuillmereApp() {
         </RouterView>,
       )}
       <ToastHost />
+      <VpnConsentHost />
     </ThemeProvider>
   );
 }

@@ -68,7 +68,8 @@ async function bare(url: string, root: HTMLElement): Promise<void> {
   pc.addTransceiver("video", { direction: "recvonly" });
   pc.addTransceiver("audio", { direction: "recvonly" });
   pc.ontrack = (event) => {
-    if (event.track.kind === "video") video.srcObject = event.streams[0] ?? new MediaStream([event.track]);
+    if (event.track.kind === "video")
+      video.srcObject = event.streams[0] ?? new MediaStream([event.track]);
   };
   const shown = new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
   await pc.setLocalDescription(await pc.createOffer());

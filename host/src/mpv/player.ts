@@ -241,7 +241,7 @@ export class MpvCore implements Core {
     this.target = new RenderTarget(width, height, this.format);
     if (!this.rendering) this.freeRetired();
     // Draw the current picture again at the new size.
-    this.renderNow(false);
+    if (this.firstFrameSeen) this.renderNow(false);
   }
 
   dispose(): Promise<void> {
@@ -377,12 +377,13 @@ export class MpvCore implements Core {
           if (this.presentedAt.length > 256)
             this.presentedAt = this.presentedAt.filter((t) => t >= now - 1000);
         }
-        if (target.pixels && target === this.target)
+        const first = fresh && !this.firstFrameSeen;
+        if (first) this.firstFrameSeen = true;
+        // Nothing is drawn before the first real picture (mpv would give black).
+        if (target.pixels && target === this.target && this.firstFrameSeen) {
           this.events.frame(target.copy(this.fixAlpha), target.width, target.height);
-        if (fresh && !this.firstFrameSeen) {
-          this.firstFrameSeen = true;
-          this.events.firstFrame();
         }
+        if (first) this.events.firstFrame();
       }
       this.freeRetired();
       this.pump();

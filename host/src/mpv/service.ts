@@ -194,7 +194,12 @@ export class MpvService {
     this.releasing.add(released);
     void released.finally(() => {
       this.releasing.delete(released);
-      if (this.releasing.size === 0 && this.logCore) libmpv()?.trimAsync(() => {});
+      const lib = this.logCore ? libmpv() : null;
+      if (this.releasing.size === 0 && lib) {
+        const trimmed = new Promise<void>((resolve) => lib.trimAsync(() => resolve()));
+        this.releasing.add(trimmed);
+        void trimmed.then(() => this.releasing.delete(trimmed));
+      }
     });
   }
 

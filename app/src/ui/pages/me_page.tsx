@@ -10,6 +10,7 @@ import { useState } from "react";
 
 import { webConsoleUrl } from "../../core/config";
 import { services } from "../../core/services";
+import { UpdateCard } from "../widgets/update_views";
 import type { PublicUser } from "../../core/session";
 import { navAllowed, secondaryNavItems, useAppRouter } from "../navigation";
 import { Tone, useColors } from "../theme";
@@ -145,6 +146,7 @@ export function MePage() {
           <Typography sx={{ fontSize: 12, color: c.muted }}>
             {versionLine(platformLabel(), packageInfo.version, packageInfo.buildNumber ?? "")}
           </Typography>
+          <UpdateCard service={services.updates} />
         </Section>
 
         <Button
