@@ -147,6 +147,7 @@ export const test = base.extend<
       QM_CONFIG_DIR: join(dir, "config"),
       QM_DATA_DIR: join(dir, "data"),
       QM_ADMIN_URL: platform.url,
+      MALLOC_ARENA_MAX: "2",
     };
     if (hostSettings) {
       mkdirSync(env.QM_CONFIG_DIR, { recursive: true, mode: 0o700 });

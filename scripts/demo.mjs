@@ -61,6 +61,8 @@ try {
     {
       ...process.env,
       QM_ADMIN_URL: platform.ready.url,
+      // libmpv starts many short-lived threads; fewer malloc arenas keep the host small.
+      MALLOC_ARENA_MAX: "2",
     },
     false,
   );

@@ -8,7 +8,7 @@
 import type { ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
-import { Channels, type HostInfo } from "@quillmere/wire";
+import { Channels, DEFAULT_ADMIN_URL, type HostInfo } from "@quillmere/wire";
 
 import { type HostService, ServiceRegistry } from "./channel_registry";
 import { newToken } from "./guard";
@@ -96,8 +96,6 @@ async function main(): Promise<void> {
   registry.register(await createPrefsService(configDir()));
   registry.register(secure.service);
   registry.register(createLauncherService());
-  const mpv = createMpvService({ adminUrl: process.env.QM_ADMIN_URL ?? null });
-  registry.register(mpv.service);
   registry.register(hostService(secure.backend));
   const vpn = createVpnService({
     command: settings.vpnCore ?? null,
@@ -105,6 +103,12 @@ async function main(): Promise<void> {
     configDir: configDir(),
   });
   registry.register(vpn);
+  // The console's platform server: media on its origin alone may carry the login headers.
+  // Demo and test builds run against a stand-in and name it here.
+  const mpv = createMpvService({
+    adminUrl: (process.env.QM_ADMIN_URL || DEFAULT_ADMIN_URL).replace(/\/+$/, ""),
+  });
+  registry.register(mpv.service);
   // Set once the window exists; an installed update restarts through it.
   let shutdown: () => Promise<void> = async () => {};
   for (const service of createUpdatesService({ shutdown: () => shutdown() })) {
@@ -134,6 +138,7 @@ async function main(): Promise<void> {
     stopping = true;
     if (window && window.exitCode === null && window.signalCode === null) window.kill("SIGTERM");
     await vpn.dispose();
+    await mpv.close();
     await server.close();
     process.exit(status);
   };
@@ -141,6 +146,7 @@ async function main(): Promise<void> {
     stopping = true;
     if (window && window.exitCode === null && window.signalCode === null) window.kill("SIGTERM");
     await vpn.dispose();
+    await mpv.close();
     await server.close();
   };
   process.on("SIGTERM", () => void stop(0));

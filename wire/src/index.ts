@@ -204,3 +204,6 @@ export function decodeFrameHeader(data: Uint8Array): FrameHeader {
     sentAt: view.getFloat64(16, true),
   };
 }
+
+/** The platform server of production builds; demo and test builds name their stand-in. */
+export const DEFAULT_ADMIN_URL = "https://platform.quillmere.example";

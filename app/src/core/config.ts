@@ -1,7 +1,8 @@
 // The platform server's base URL, fixed when the console is built: Vite puts the
 // value of VITE_QM_ADMIN_URL in its place. Under Node (tests) the default stands.
+import { DEFAULT_ADMIN_URL } from "@quillmere/wire";
 
-const defaultAdminUrl = "https://platform.quillmere.example";
+const defaultAdminUrl = DEFAULT_ADMIN_URL;
 
 /** The base URL for a built-in value: the default when there is none, trailing "/" removed. */
 export function adminUrlFrom(builtIn: string | undefined): string {

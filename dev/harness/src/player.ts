@@ -3,6 +3,7 @@
 //   ?mode=tile&url=<rtsp>[&url=…]            a tile's silent player (preview look, 320×180)
 //   ?mode=live&whep=<u>[&url=<u>][&fallback=<u>]  the single-camera page's player
 //   ?mode=bare&whep=<u>                      a bare RTCPeerConnection against the same endpoint
+//   ?mode=idle                               only connects to the host
 // window.__player reports the phase and, for the WHEP modes, when the open
 // began and when the first frame was shown.
 import { ThemeProvider } from "@mui/material/styles";
@@ -106,6 +107,7 @@ async function main(): Promise<void> {
   const mode = params.get("mode") ?? "tile";
   const root = document.getElementById("root")!;
   await connectHost();
+  if (mode === "idle") return;
   if (mode === "bare") return bare(params.get("whep") ?? "", root);
 
   const tile = mode === "tile";

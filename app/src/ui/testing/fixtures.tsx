@@ -10,6 +10,8 @@ import type { NativeNetwork, NetState } from "../../core/network";
 import { NetDisabled } from "../../core/network";
 import type { AppServices } from "../../core/services";
 import { setServices } from "../../core/services";
+import { FakeHttpClient } from "../../core/testing/fake_http_client";
+import { UpdateService } from "../../core/updates";
 import { PublicUser, Session, SessionStore, TenantMembership } from "../../core/session";
 import { MemoryPreferenceStore, MemorySecureStorage } from "../../core/testing/fake_storage";
 import type { AppRouter } from "../navigation";
@@ -70,6 +72,7 @@ export interface TestServices {
   network: FakeNetwork;
   catalog: FakeCatalog;
   packageInfo: { version: string; buildNumber?: string };
+  updates: UpdateService;
   auth: {
     loginWithPassword: ReturnType<typeof vi.fn>;
     loginWithSms: ReturnType<typeof vi.fn>;
@@ -77,6 +80,26 @@ export interface TestServices {
     logout: ReturnType<typeof vi.fn>;
     refreshIdentity: ReturnType<typeof vi.fn>;
   };
+}
+
+/** An update service whose server never offers a release. */
+function idleUpdates(): UpdateService {
+  const never = () => Promise.reject(new Error("no update in view tests"));
+  return new UpdateService({
+    baseUrl: "https://platform.example",
+    currentVersion: "1.2.3",
+    target: "linux-x86_64",
+    http: new FakeHttpClient(() => ({ status: 204 })),
+    platform: {
+      createDownloadFolder: never,
+      download: never,
+      sha256: never,
+      deleteFolder: never,
+      cleanupDownloads: async () => {},
+    },
+    installer: never,
+    verifier: never,
+  });
 }
 
 /**
@@ -91,6 +114,7 @@ export function installServices(initial: Session | null = session()): TestServic
     network: new FakeNetwork(),
     catalog: new FakeCatalog(),
     packageInfo: { version: "1.2.3" },
+    updates: idleUpdates(),
     auth: {
       loginWithPassword: vi.fn(async () => {}),
       loginWithSms: vi.fn(async () => {}),
