@@ -56,6 +56,36 @@ try {
     "18081",
   ]);
   console.log(`stand-in platform server: ${platform.ready.url}`);
+  // One simulated device per seeded device (127.0.0.11 and up), each serving the seed's streams.
+  const streams = [
+    "s_east_1",
+    "s_east_2",
+    "s_east_3",
+    "s_east_4",
+    "s_east_5",
+    "s_east_6",
+    "s_east_review",
+    "s_south_1",
+    "s_south_2",
+    "s_south_3",
+    "s_west_1",
+  ];
+  const devices = await start([
+    "dev/devices/src/cli.ts",
+    "--count",
+    "7",
+    "--first",
+    "11",
+    "--streams",
+    streams.join(","),
+    "--control-port",
+    "18390",
+  ]);
+  void devices;
+  console.log("simulated devices: 127.0.0.11 .. 127.0.0.17 (RTSP 8554, WHEP 8889)");
+  console.log(
+    "demo logins: alice or bob, password demo1234; SMS code 123456 (see dev/platform/src/seed.ts)",
+  );
   const host = await start(
     ["host/src/main.ts", "--static", "app/dist-e2e"],
     {

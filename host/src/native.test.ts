@@ -11,6 +11,16 @@ import type { TestKeys } from "./updates/test_support";
 import { makeKeyPair, signFile } from "./updates/test_support";
 
 const root = new URL("../..", import.meta.url).pathname;
+
+/** What the JSON decoder itself says about `text`. */
+function jsonError(text: string): string {
+  try {
+    JSON.parse(text);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error(`${text} is JSON`);
+}
 let dir: string;
 let keys: TestKeys;
 let other: TestKeys;
@@ -153,7 +163,7 @@ void qm_string_free(char *t) {
     ['{"ok":false,"error":"密钥已吊销"}', "format: 密钥已吊销"],
     ['{"ok":"true"}', "format: 更新签名校验失败"],
     ["[true]", "format: 更新签名校验失败"],
-    ["not json", "format: 更新签名校验失败"],
+    ["not json", `format: ${jsonError("not json")}`],
   ])("%s gives %s and is freed through the library", async (answer, expected) => {
     writeFileSync(freed, "");
     expect(await outcome(`untrusted comment:${answer}`, { libraryPath: fake })).toBe(expected);

@@ -46,8 +46,8 @@ function check({ libraryPath, path, signature, publicKey }) {
       let reply;
       try {
         reply = JSON.parse(koffi.decode(answer, "char", -1));
-      } catch {
-        throw new FormatError(FAILED);
+      } catch (error) {
+        throw new FormatError(error instanceof Error ? error.message : String(error));
       }
       if (typeof reply !== "object" || reply === null || Array.isArray(reply)) {
         throw new FormatError(FAILED);

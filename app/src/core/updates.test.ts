@@ -10,6 +10,16 @@ import { UpdateFileSystemError, UpdateHttpError, UpdateService } from "./updates
 const base = "https://admin.example.com";
 const digest = "ab".repeat(32);
 
+/** What the JSON decoder itself says about `text`. */
+function jsonError(text: string): string {
+  try {
+    JSON.parse(text);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error(`${text} is JSON`);
+}
+
 function release(fields: Record<string, unknown> = {}): FakeReply {
   return {
     status: 200,
@@ -110,7 +120,7 @@ describe("check", () => {
     ["the running version", release({ version: "1.2.0" }), "idle", null],
     ["an older version", release({ version: "v1.1.9" }), "idle", null],
     ["another status", { status: 502 }, "failed", "检查更新失败 (502)"],
-    ["a body that is no JSON", { status: 200, body: "<html>" }, "failed", "更新清单格式无效"],
+    ["a body that is no JSON", { status: 200, body: "<html>" }, "failed", jsonError("<html>")],
     ["a JSON list", { status: 200, body: [1] }, "failed", "更新失败,请检查网络后重试"],
     ["a bad digest", release({ sha256: "abc" }), "failed", "更新清单的版本或校验值无效"],
     [

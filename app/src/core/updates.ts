@@ -319,8 +319,8 @@ export class UpdateService extends Listenable {
     let json: unknown;
     try {
       json = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
-    } catch {
-      throw new UpdateFormatError("更新清单格式无效");
+    } catch (error) {
+      throw new UpdateFormatError(error instanceof Error ? error.message : String(error));
     }
     if (typeof json !== "object" || json === null || Array.isArray(json)) {
       throw new UpdateReplyTypeError("reply");

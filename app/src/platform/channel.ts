@@ -45,6 +45,8 @@ export class HostChannel {
   private calls = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   private proxies = new Map<number, ProxyHandlers>();
   private listeners = new Map<string, Set<EventFn>>();
+  private closeListeners = new Set<() => void>();
+  private isClosed = false;
   private ready!: Promise<void>;
 
   private constructor(
@@ -79,12 +81,26 @@ export class HostChannel {
   }
 
   private closedByHost(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
     const error = new HostCallError("connect", "本机服务连接已断开");
     for (const call of this.calls.values()) call.reject(error);
     this.calls.clear();
     for (const proxy of this.proxies.values())
       proxy.error({ kind: "other", message: error.message });
     this.proxies.clear();
+    for (const fn of [...this.closeListeners]) fn();
+    this.closeListeners.clear();
+  }
+
+  /** Runs once the connection is gone: what the host held for this page is gone with it. */
+  onClose(fn: () => void): () => void {
+    if (this.isClosed) {
+      queueMicrotask(fn);
+      return () => {};
+    }
+    this.closeListeners.add(fn);
+    return () => this.closeListeners.delete(fn);
   }
 
   private send(message: PageMessage): void {

@@ -63,11 +63,13 @@ class FakeChannel implements MpvChannel {
   createGate: Promise<void> = Promise.resolve();
 
   async call<T>(channel: string, method: string, args?: unknown): Promise<T> {
+    if (this.failCalls) throw this.failCalls;
     if (channel === Channels.host && method === "page") return { id: 5 } as T;
     expect(channel).toBe(MPV_CHANNEL);
     this.calls.push([method, args as Record<string, unknown>]);
     if (method === "create") {
       await this.createGate;
+      if (this.failCalls) throw this.failCalls;
       return { id: this.nextId++ } as T;
     }
     return null as T;
@@ -76,6 +78,20 @@ class FakeChannel implements MpvChannel {
   on(_channel: string, name: string, fn: (data: unknown) => void): () => void {
     this.listeners.set(name, [...(this.listeners.get(name) ?? []), fn]);
     return () => {};
+  }
+
+  private closeFns: (() => void)[] = [];
+  failCalls: Error | null = null;
+
+  onClose(fn: () => void): () => void {
+    this.closeFns.push(fn);
+    return () => {};
+  }
+
+  /** The socket to the host is gone: pending and later calls fail, then the close listeners run. */
+  close(): void {
+    this.failCalls = new Error("本机服务连接已断开");
+    for (const fn of this.closeFns) fn();
   }
 
   emit(name: string, data: unknown): void {
@@ -182,6 +198,36 @@ describe("HostMpv players", () => {
     push(record(99, 6, 4, 1));
     await flush();
     expect(putImageData).toHaveBeenCalledTimes(1);
+  });
+
+  it("fails first-frame waits and ends playing when the channel closes, before or after create answered", async () => {
+    const channel = new FakeChannel();
+    const fetchFrames = vi.fn(() => Promise.reject(new Error("host gone")));
+    const mpv = new HostMpv(channel, fetchFrames);
+    const made = mpv.create();
+    await flush();
+    let open!: () => void;
+    channel.createGate = new Promise((r) => (open = r));
+    const pending = mpv.create();
+    const playing: boolean[] = [];
+    made.onPlayingChanged((p) => playing.push(p));
+    channel.emit("playing", { id: 40, playing: true });
+    made.attach(canvas(4, 4).element);
+    const waits = [made.firstFrame(), pending.firstFrame()];
+    channel.close();
+    open();
+    for (const wait of waits) await expect(wait).rejects.toThrow("本机服务连接已断开");
+    await expect(made.firstFrame()).rejects.toThrow("本机服务连接已断开");
+    expect(playing).toEqual([true, false]);
+    expect(made.playing).toBe(false);
+    vi.useFakeTimers();
+    try {
+      const tries = fetchFrames.mock.calls.length;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(fetchFrames.mock.calls.length).toBe(tries);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("pauses an attached playing player when the window is hidden, and nothing else", async () => {

@@ -11,6 +11,7 @@ import {
   SECRET_HEADER,
 } from "@quillmere/wire";
 
+import { HostCallError } from "./channel";
 import { appLifecycle } from "./lifecycle";
 
 /** A libmpv player in the host, as the stream player and the alert audio clip use it. */
@@ -52,6 +53,8 @@ export interface MpvPlatform {
 export interface MpvChannel {
   call<T = unknown>(channel: string, method: string, args?: unknown): Promise<T>;
   on(channel: string, name: string, fn: (data: unknown) => void): () => void;
+  /** Runs once when the connection to the host is lost. */
+  onClose(fn: () => void): () => void;
   readonly origin: string;
   readonly secret: string;
 }
@@ -91,6 +94,7 @@ class HostPlayer implements MpvPlayer {
   private readonly ready: Promise<number>;
   private id: number | null = null;
   private disposed = false;
+  private createFailed: Error | null = null;
   private firstFrameSeen = false;
   private readonly firstFrameWaiters: { resolve(): void; reject(e: Error): void }[] = [];
   private readonly errors = new Listeners<string>();
@@ -108,7 +112,10 @@ class HostPlayer implements MpvPlayer {
       return id;
     });
     // A failed create surfaces through the first operation that waits for it.
-    this.ready.catch(() => {});
+    this.ready.catch((error: unknown) => {
+      this.createFailed = error instanceof Error ? error : new Error(String(error));
+      for (const waiter of this.firstFrameWaiters.splice(0)) waiter.reject(this.createFailed);
+    });
   }
 
   private async callPlayer<T>(method: string, args: Record<string, unknown> = {}): Promise<T> {
@@ -136,6 +143,8 @@ class HostPlayer implements MpvPlayer {
   firstFrame(): Promise<void> {
     if (this.firstFrameSeen) return Promise.resolve();
     if (this.disposed) return Promise.reject(new PlayerDisposedError());
+    const failed = this.createFailed ?? this.platform.lost;
+    if (failed) return Promise.reject(failed);
     return new Promise((resolve, reject) => this.firstFrameWaiters.push({ resolve, reject }));
   }
 
@@ -233,6 +242,16 @@ class HostPlayer implements MpvPlayer {
     if (!surface?.image) return;
     surface.context?.putImageData(surface.image, 0, 0);
     this.platform.onFrameDrawn?.(this, header, surface.canvas);
+  }
+
+  /** The host went away and disposed this player with the page's other ones. */
+  hostLost(error: Error): void {
+    if (this.disposed) return;
+    for (const waiter of this.firstFrameWaiters.splice(0)) waiter.reject(error);
+    if (this.playing) {
+      this.playing = false;
+      this.playingChanges.emit(false);
+    }
   }
 
   handleEvent(name: string, data: unknown): void {
@@ -362,7 +381,7 @@ class FrameStream {
       } catch {
         // Reopened below unless nobody needs it any more.
       }
-      if (this.controller === controller && this.users > 0) {
+      if (this.controller === controller && this.users > 0 && !this.platform.lost) {
         this.retry = setTimeout(() => {
           this.retry = null;
           if (this.controller === controller && this.users > 0) this.open();
@@ -379,6 +398,8 @@ export class HostMpv implements MpvPlatform {
   /** Told after each picture is drawn (test and benchmark pages measure with it). */
   onFrameDrawn:
     ((player: MpvPlayer, header: FrameHeader, canvas: HTMLCanvasElement) => void) | null = null;
+  /** Set once the channel closed: the host has disposed every player of this page. */
+  lost: Error | null = null;
 
   constructor(
     readonly channel: MpvChannel,
@@ -391,6 +412,10 @@ export class HostMpv implements MpvPlatform {
         if (typeof id === "number") this.players.get(id)?.handleEvent(name, data);
       });
     }
+    channel.onClose(() => {
+      this.lost = new HostCallError("connect", "本机服务连接已断开");
+      for (const player of [...this.players.values()]) player.hostLost(this.lost);
+    });
   }
 
   create(): MpvPlayer {

@@ -47,6 +47,7 @@ describe("titles, back links and the selected entry", () => {
     ["/me", "我的", null, "我的", "我的"],
     ["/nowhere", "总览", null, "总览", "总览"],
     ["/streams/x", "画面", null, "画面", "画面"],
+    ["/stats-2024", "总览", null, "总览", "我的"],
   ])("%s: title %s, back %s, sidebar %s, bottom %s", (location, title, back, side, bottom) => {
     expect(pageTitle(location, all)).toBe(title);
     expect(detailPage(location)?.backPath ?? null).toBe(back);

@@ -84,7 +84,8 @@ export function bottomNavigation(
   location: string,
 ): { entries: NavItem[]; selected: number } {
   const entries = items.filter((item) => primaryNavItems.includes(item));
-  const inSecondary = secondaryNavItems.some((item) => pathCovers(item.path, location));
+  // A plain prefix, unlike the entry match: any location under a secondary entry's path.
+  const inSecondary = secondaryNavItems.some((item) => location.startsWith(item.path));
   if (inSecondary) {
     const me = entries.findIndex((item) => item.path === "/me");
     return { entries, selected: Math.max(me, 0) };

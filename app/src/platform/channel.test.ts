@@ -1,0 +1,130 @@
+import {
+  BodyKind,
+  encodeBodyChunk,
+  type PageMessage,
+  SECRET_PROTOCOL_PREFIX,
+} from "@quillmere/wire";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { HostCallError, HostChannel } from "./channel";
+import { ChannelHttpClient } from "./http";
+
+class FakeSocket {
+  static readonly CONNECTING = 0;
+  static readonly OPEN = 1;
+  static readonly CLOSING = 2;
+  static readonly CLOSED = 3;
+  static last: FakeSocket | null = null;
+
+  readyState = FakeSocket.CONNECTING;
+  binaryType = "blob";
+  readonly sent: PageMessage[] = [];
+  onopen: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onclose: (() => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+
+  constructor(
+    readonly url: string,
+    readonly protocols: string[],
+  ) {
+    FakeSocket.last = this;
+    queueMicrotask(() => {
+      this.readyState = FakeSocket.OPEN;
+      this.onopen?.();
+    });
+  }
+
+  send(data: unknown): void {
+    if (typeof data === "string") this.sent.push(JSON.parse(data) as PageMessage);
+  }
+
+  hostSends(message: unknown): void {
+    this.onmessage?.({
+      data: message instanceof Uint8Array ? message.slice().buffer : JSON.stringify(message),
+    });
+  }
+
+  /** The host went away (crash, restart): no reply ever comes. */
+  drop(): void {
+    this.readyState = FakeSocket.CLOSED;
+    this.onclose?.();
+  }
+}
+
+let socket: FakeSocket;
+
+async function connected(): Promise<HostChannel> {
+  const channel = await HostChannel.connect();
+  socket = FakeSocket.last!;
+  return channel;
+}
+
+beforeEach(() => {
+  vi.stubGlobal("WebSocket", FakeSocket);
+  sessionStorage.setItem("quillmere.host-secret", "s3cret");
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  sessionStorage.clear();
+});
+
+describe("a channel whose host goes away", () => {
+  it("fails pending and later calls instead of leaving them waiting", async () => {
+    const channel = await connected();
+    expect(socket.protocols).toEqual([SECRET_PROTOCOL_PREFIX + "s3cret"]);
+    const pending = channel.call("prefs", "load");
+    const closed = vi.fn();
+    channel.onClose(closed);
+    socket.drop();
+    await expect(pending).rejects.toBeInstanceOf(HostCallError);
+    await expect(channel.call("prefs", "load")).rejects.toMatchObject({ kind: "connect" });
+    expect(closed).toHaveBeenCalledTimes(1);
+    const late = vi.fn();
+    channel.onClose(late);
+    await Promise.resolve();
+    expect(late).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["before the answer's head", false],
+    ["while its body streams", true],
+  ])("fails a proxied request %s", async (_name, headFirst) => {
+    const channel = await connected();
+    const http = new ChannelHttpClient(channel);
+    const response = http.send({ method: "GET", url: "https://10.0.0.5/x" });
+    const sid = (socket.sent[0] as { sid: number }).sid;
+    if (headFirst) {
+      socket.hostSends({ type: "http.head", sid, status: 200, statusText: "OK", headers: [] });
+      socket.hostSends(encodeBodyChunk(BodyKind.response, sid, new Uint8Array([1, 2])));
+      const reader = (await response).body.getReader();
+      expect((await reader.read()).value).toEqual(new Uint8Array([1, 2]));
+      socket.drop();
+      await expect(reader.read()).rejects.toThrow("本机服务连接已断开");
+    } else {
+      socket.drop();
+      await expect(response).rejects.toThrow("本机服务连接已断开");
+    }
+    await expect(http.send({ method: "GET", url: "https://10.0.0.5/y" })).rejects.toMatchObject({
+      kind: "connect",
+    });
+  });
+
+  it("passes an abort to the host once and settles the request as aborted", async () => {
+    const channel = await connected();
+    const controller = new AbortController();
+    const response = new ChannelHttpClient(channel).send({
+      method: "GET",
+      url: "https://10.0.0.5/x",
+      signal: controller.signal,
+    });
+    const sid = (socket.sent[0] as { sid: number }).sid;
+    controller.abort();
+    await expect(response).rejects.toMatchObject({ name: "AbortError" });
+    socket.hostSends({ type: "http.error", sid, error: { kind: "aborted", message: "x" } });
+    expect(socket.sent.filter((m) => m.type === "http.abort")).toEqual([
+      { type: "http.abort", sid },
+    ]);
+  });
+});
