@@ -2,20 +2,23 @@
 // Chromium page, a simulated device with a clock-stamped 720p25 H.264 source.
 // Prints each figure beside its target. Run inside the loopback-only namespace:
 //   scripts/ns_run.sh node --import tsx bench/mpv_bench.ts [--quick]
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
+import { spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 
-import { type PageContext, ServiceRegistry } from "../host/src/channel_registry";
-import { newToken } from "../host/src/guard";
+import type { PageContext } from "../host/src/channel_registry";
 import { MpvService } from "../host/src/mpv/service";
-import { startHostServer } from "../host/src/server";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
-const quick = process.argv.includes("--quick");
+import {
+  buildHarness,
+  deviceReport,
+  launchBrowser,
+  quick,
+  startBenchServer,
+  startDevice,
+} from "./common";
+
 const WINDOW_MS = quick ? 4000 : 10000;
 const ADDRESS = "127.0.0.90";
 const CONTROL_PORT = 18391;
@@ -94,38 +97,10 @@ function treeCpuSeconds(pid: number): number {
   return total;
 }
 
-async function startDevices(): Promise<{ child: ChildProcess; stop(): void }> {
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "dev/devices/src/cli.ts",
-      "--count",
-      "1",
-      "--first",
-      ADDRESS.split(".")[3],
-      "--streams",
-      "cam1",
-      "--clock",
-      "--no-whep",
-      "--control-port",
-      String(CONTROL_PORT),
-    ],
-    { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
-  );
-  const first = await new Promise<string>((resolve, reject) => {
-    const rl = createInterface({ input: child.stdout! });
-    rl.once("line", resolve);
-    child.once("exit", () => reject(new Error("devices exited")));
-  });
-  JSON.parse(first);
-  return { child, stop: () => child.kill("SIGTERM") };
-}
-
 async function keyframesSent(): Promise<{ path: string; at: number }[]> {
-  const res = await fetch(`http://127.0.0.1:${CONTROL_PORT}/devices`);
-  const [device] = (await res.json()) as { keyframesSent: { path: string; at: number }[] }[];
+  const device = await deviceReport<{ keyframesSent: { path: string; at: number }[] }>(
+    CONTROL_PORT,
+  );
   return device.keyframesSent;
 }
 
@@ -156,38 +131,11 @@ async function waitFor(page: Page, tiles: number, timeoutMs = 30000): Promise<vo
 }
 
 async function main(): Promise<void> {
-  const dist = `${root}dev/harness/dist`;
-  if (!existsSync(`${dist}/index.html`) || !quick) {
-    execFileSync(
-      `${root}app/node_modules/.bin/vite`,
-      ["build", "-c", "dev/harness/vite.config.ts", "--logLevel", "error"],
-      {
-        cwd: root,
-        stdio: "inherit",
-      },
-    );
-  }
-  const devices = await startDevices();
+  const dist = buildHarness("index.html");
+  const device = await startDevice(ADDRESS, CONTROL_PORT, ["--clock", "--no-whep"]);
   const mpv = new MpvService({ adminUrl: null });
-  const registry = new ServiceRegistry();
-  registry.register(mpv.service);
-  registry.register({ channel: "host", methods: { page: (_args, page) => ({ id: page.id }) } });
-  const server = await startHostServer({
-    staticDir: dist,
-    port: 0,
-    registry,
-    startCode: newToken(),
-    frameRoute: mpv.frameRoute,
-    log: () => {},
-  });
-  const browser = await chromium.launch({
-    executablePath: process.env.QM_CHROMIUM ?? "/usr/bin/chromium",
-    args: [
-      "--disable-background-timer-throttling",
-      "--disable-renderer-backgrounding",
-      "--disable-gpu",
-    ],
-  });
+  const server = await startBenchServer(dist, [mpv.service], { frameRoute: mpv.frameRoute });
+  const browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error("page error:", e.message));
@@ -331,7 +279,7 @@ async function main(): Promise<void> {
     await browser.close();
     await mpv.close();
     await server.close();
-    devices.stop();
+    device.kill("SIGTERM");
   }
 }
 

@@ -4,21 +4,20 @@
 // for the offer. Prints both medians and their ratio beside its target.
 // Run inside the loopback-only namespace:
 //   scripts/ns_run.sh node --import tsx bench/whep_first_frame.ts [--quick]
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
 
-import { chromium, type Page } from "playwright-core";
-
-import { ServiceRegistry } from "../host/src/channel_registry";
-import { newToken } from "../host/src/guard";
 import { createHttpProxy } from "../host/src/http_proxy";
-import { startHostServer } from "../host/src/server";
 import { withWhepSessions } from "../host/src/whep_sessions";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
-const quick = process.argv.includes("--quick");
+import {
+  buildHarness,
+  deviceReport,
+  launchBrowser,
+  quick,
+  startBenchServer,
+  startDevice,
+} from "./common";
+
 const ROUNDS = quick ? 4 : 12;
 const ADDRESS = "127.0.0.92";
 const CONTROL_PORT = 18392;
@@ -37,34 +36,8 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-async function startDevice(): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "dev/devices/src/cli.ts",
-      "--count",
-      "1",
-      "--first",
-      ADDRESS.split(".")[3],
-      "--streams",
-      "cam1",
-      "--control-port",
-      String(CONTROL_PORT),
-    ],
-    { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
-  );
-  await new Promise<void>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once("line", () => resolve());
-    child.once("exit", () => reject(new Error("the device exited")));
-  });
-  return child;
-}
-
 async function whepSessions(): Promise<number> {
-  const res = await fetch(`http://127.0.0.1:${CONTROL_PORT}/devices`);
-  const [device] = (await res.json()) as { whepSessions: number }[];
+  const device = await deviceReport<{ whepSessions: number }>(CONTROL_PORT);
   return device.whepSessions;
 }
 
@@ -99,36 +72,16 @@ declare global {
 }
 
 async function main(): Promise<void> {
-  const dist = `${root}dev/harness/dist`;
-  if (!existsSync(`${dist}/player.html`) || !quick) {
-    execFileSync(
-      `${root}app/node_modules/.bin/vite`,
-      ["build", "-c", "dev/harness/vite.config.ts", "--logLevel", "error"],
-      { cwd: root, stdio: "inherit" },
-    );
-  }
-  const device = await startDevice();
-  const registry = new ServiceRegistry();
-  registry.register({ channel: "host", methods: { page: (_args, page) => ({ id: page.id }) } });
-  const server = await startHostServer({
-    staticDir: dist,
-    port: 0,
-    registry,
-    startCode: newToken(),
+  const dist = buildHarness("player.html");
+  const device = await startDevice(ADDRESS, CONTROL_PORT);
+  const server = await startBenchServer(dist, [], {
     createProxy: () => withWhepSessions(createHttpProxy()),
-    log: () => {},
   });
-  const browser = await chromium.launch({
-    executablePath: process.env.QM_CHROMIUM ?? "/usr/bin/chromium",
-    args: [
-      "--disable-gpu",
-      "--allow-loopback-in-peer-connection",
-      "--disable-features=WebRtcHideLocalIpsWithMdns",
-      "--autoplay-policy=no-user-gesture-required",
-      "--disable-background-timer-throttling",
-      "--disable-renderer-backgrounding",
-    ],
-  });
+  const browser = await launchBrowser([
+    "--allow-loopback-in-peer-connection",
+    "--disable-features=WebRtcHideLocalIpsWithMdns",
+    "--autoplay-policy=no-user-gesture-required",
+  ]);
   try {
     const page = await browser
       .newContext({ viewport: { width: 1280, height: 720 } })

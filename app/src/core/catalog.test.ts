@@ -168,7 +168,12 @@ describe("Catalog", () => {
     void catalog.refresh();
     fake.streams[1].reject(new ApiError(503, "服务暂不可用"));
     await flush();
+    // Nothing is reported until all three loads have ended.
+    expect(catalog.error).toBeNull();
+    fake.answer(1, [], ["d9"]);
+    await flush();
     expect(catalog.error).toBe("服务暂不可用");
+    expect(catalog.devices?.map((d) => d.id)).toEqual(["d1"]);
     expect(catalog.streams?.map((s) => s.id)).toEqual(["s1"]);
 
     void catalog.refresh();

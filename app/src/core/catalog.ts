@@ -61,24 +61,30 @@ export class Catalog extends Listenable {
     const canStreams = session.hasPermission("stream.read");
     const canDevices = session.hasPermission("device.read");
     try {
-      const [streams, devices, network] = await Promise.all([
+      // All three end before anything is applied or reported, even when one fails early.
+      const [streams, devices, network] = await Promise.allSettled([
         canStreams ? this.resources.listStreams() : Promise.resolve([]),
         canDevices ? this.resources.listDevices() : Promise.resolve([]),
         canDevices
           ? this.resources.listNetworkDevices().catch((): NetworkDevice[] => [])
           : Promise.resolve([]),
       ]);
+      if (streams.status === "rejected" || devices.status === "rejected") {
+        if (generation !== this._generation) return;
+        const failed = streams.status === "rejected" ? streams : (devices as PromiseRejectedResult);
+        this.error = errorText(failed.reason);
+        this.notifyListeners();
+        return;
+      }
       if (generation !== this._generation || tenantId !== this._tenantId) return;
       const ips = new Map<string, string>();
-      for (const d of network) if (d.enabled) ips.set(d.devicePk, d.ipv4);
-      this.streams = streams;
-      this.devices = devices;
+      if (network.status === "fulfilled") {
+        for (const d of network.value) if (d.enabled) ips.set(d.devicePk, d.ipv4);
+      }
+      this.streams = streams.value;
+      this.devices = devices.value;
       this.deviceIps = ips;
       this.error = null;
-      this.notifyListeners();
-    } catch (e) {
-      if (generation !== this._generation) return;
-      this.error = errorText(e);
       this.notifyListeners();
     } finally {
       if (this._running === generation) this._running = null;

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { adminUrl } from "./config";
 import type { AppServices } from "./services";
 import { PublicUser, Session, sessionKey, TenantMembership } from "./session";
+import type { FakeHandler } from "./testing/fake_http_client";
 import { FakeHttpClient } from "./testing/fake_http_client";
 import { MemoryPreferenceStore, MemorySecureStorage } from "./testing/fake_storage";
 
@@ -26,13 +27,20 @@ const unusedUpdates = {
   verifySignature: unused,
 };
 
-async function start(options: { secure?: Record<string, string>; prefs?: MemoryPreferenceStore }) {
+async function start(options: {
+  secure?: Record<string, string>;
+  prefs?: MemoryPreferenceStore;
+  reply?: FakeHandler;
+}) {
   const { AppServices } = await import("./services");
   let clock = 1_700_000_000_000;
   let resume = () => {};
-  const http = new FakeHttpClient(() => ({
-    body: { id: "u1", nickname: "Fresh", tenants: [{ id: "a", permissions: ["*"] }] },
-  }));
+  const http = new FakeHttpClient(
+    options.reply ??
+      (() => ({
+        body: { id: "u1", nickname: "Fresh", tenants: [{ id: "a", permissions: ["*"] }] },
+      })),
+  );
   const prefs = options.prefs ?? new MemoryPreferenceStore();
   const services = await AppServices.create({
     prefs: async () => prefs,
@@ -133,7 +141,25 @@ describe("AppServices.create", () => {
     expect([retry.mock.calls.length, leave.mock.calls.length]).toEqual([1, 1]);
   });
 
-  it("re-joins before refreshing the identity on resume", async () => {
+  it.each([
+    { name: "the chosen workspace", stored: "a", tenant: "a" },
+    { name: "none chosen", stored: null, tenant: null },
+    { name: "a stored id that is no longer a membership", stored: "gone", tenant: null },
+  ])("gives the network manager the workspace: $name", async ({ stored, tenant }) => {
+    const text = JSON.stringify(
+      new Session(
+        "tok",
+        new PublicUser({ id: "u1" }),
+        [new TenantMembership({ id: "a" }), new TenantMembership({ id: "b" })],
+        stored,
+      ).toJson(),
+    );
+    const { services } = await start({ secure: { [sessionKey]: text }, reply: () => "never" });
+    expect(services.network["tenantId"]()).toBe(tenant);
+    expect(services.network["signedIn"]()).toBe(true);
+  });
+
+  it("on resume re-joins, then refreshes the identity, then re-checks updates", async () => {
     const { services, resume, advance, identityRequests } = await start({
       secure: { [sessionKey]: signedInText },
     });
@@ -143,9 +169,12 @@ describe("AppServices.create", () => {
     });
     advance(60_000);
     const before = identityRequests().length;
+    vi.spyOn(services.updates, "onForeground").mockImplementation(() => {
+      order.push(identityRequests().length > before ? "identity" : "none");
+      order.push("updates");
+    });
     resume();
-    order.push(identityRequests().length > before ? "identity" : "none");
-    expect(order).toEqual(["network", "identity"]);
+    expect(order).toEqual(["network", "identity", "updates"]);
   });
 
   it("makes the guest host name once and keeps it across starts", async () => {

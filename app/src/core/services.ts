@@ -78,7 +78,8 @@ export class AppServices {
     let self: AppServices | null = null;
     const network = new NetworkManager(
       (hostname) => resources.tenantGuestConfig(hostname),
-      () => store.session?.activeTenantId ?? null,
+      // A stored id that is no longer a membership is no workspace chosen.
+      () => store.session?.activeTenant?.id ?? null,
       () => store.session !== null,
       () => self!._hostname(),
       native,

@@ -125,7 +125,7 @@ function hostList(device: Device | null, vpnConnected: boolean, vpnIp: string | 
   if (device) {
     take(device.lanIp);
     take(_hostOf(device.lanUrl));
-    if (!device.dnsLastError?.trim()) take(device.dnsHostname);
+    if (device.dnsLastError === null) take(device.dnsHostname);
   }
   if (!vpnConnected) take(vpnIp);
   return hosts;

@@ -170,6 +170,13 @@ describe("WhepSignaling", () => {
       0,
     ],
     ["500 other body", { status: 500, body: "codec crashed" }, "WebRTC 连接失败 (500)", false, 0],
+    [
+      "413 with an endless error page",
+      { status: 413, body: "codec not supported ".padEnd(3 << 20, "x") },
+      "WebRTC 连接失败 (413)",
+      true,
+      0,
+    ],
     ["201 without Location", { status: 201, body: answer }, "视频服务未返回会话地址", false, 0],
     [
       "201 with an empty Location",

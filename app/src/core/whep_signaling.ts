@@ -126,18 +126,22 @@ function decoderFor(contentType: string | undefined): TextDecoder {
   return new TextDecoder("latin1");
 }
 
-async function readBody(response: HttpResponse): Promise<Uint8Array> {
+/** The whole body; past the size limit it fails, or with `truncate` gives what came before it. */
+async function readBody(response: HttpResponse, truncate = false): Promise<Uint8Array> {
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    size += value.byteLength;
-    if (size > maxBodyBytes) {
+    if (size + value.byteLength > maxBodyBytes) {
       void reader.cancel().catch(() => {});
-      throw new HttpTransportError("other", "视频服务的回复过长");
+      if (!truncate) throw new HttpTransportError("other", "视频服务的回复过长");
+      chunks.push(value.subarray(0, maxBodyBytes - size));
+      size = maxBodyBytes;
+      break;
     }
+    size += value.byteLength;
     chunks.push(value);
   }
   const out = new Uint8Array(size);
@@ -207,7 +211,8 @@ export class WhepSignaling {
       signal,
     });
     if (response.status !== 201) {
-      const body = new TextDecoder().decode(await readBody(response)).toLowerCase();
+      // An error page is judged by its first megabyte; its status is what the user sees.
+      const body = new TextDecoder().decode(await readBody(response, true)).toLowerCase();
       const skip =
         body.includes("codec") && (body.includes("support") || body.includes("compatible"));
       throw new WhepException(`WebRTC 连接失败 (${response.status})`, skip);

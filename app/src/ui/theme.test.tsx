@@ -1,3 +1,9 @@
+import {
+  BottomNavigation,
+  BottomNavigationAction,
+  ToggleButton,
+  ToggleButtonGroup,
+} from "@mui/material";
 import { ThemeProvider, createTheme } from "@mui/material/styles";
 import { act, cleanup, render, renderHook, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -106,6 +112,29 @@ describe("palette and theme", () => {
     const alert = getComputedStyle(screen.getByText("紧急"));
     expect(alert.color).toBe("rgb(255, 77, 70)");
     expect(c.alert).not.toBe(c.danger);
+  });
+});
+
+describe("component themes", () => {
+  it("rounds segments by 8 and lets five destinations share a phone's width", () => {
+    render(
+      <ThemeProvider theme={buildTheme("light")}>
+        <ToggleButtonGroup value="a" exclusive>
+          <ToggleButton value="a">密码登录</ToggleButton>
+          <ToggleButton value="b">验证码登录</ToggleButton>
+        </ToggleButtonGroup>
+        <BottomNavigation value={0}>
+          <BottomNavigationAction label="总览" />
+        </BottomNavigation>
+      </ThemeProvider>,
+    );
+    const first = getComputedStyle(screen.getByRole("button", { name: "密码登录" }));
+    expect(first.borderRadius).toBe("8px");
+    expect(first.backgroundColor).toBe("rgba(2, 111, 215, 0.1)");
+    expect(
+      getComputedStyle(screen.getByRole("button", { name: "验证码登录" })).backgroundColor,
+    ).toBe("rgb(255, 255, 255)");
+    expect(getComputedStyle(screen.getByRole("button", { name: "总览" })).minWidth).toBe("0");
   });
 });
 

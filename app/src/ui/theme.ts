@@ -190,6 +190,9 @@ export function buildTheme(brightness: Brightness): Theme {
             backgroundColor: alpha(c.input, 0.4),
             borderRadius: 6.4,
             "& .MuiOutlinedInput-notchedOutline": { borderColor: c.border, borderWidth: 1 },
+            // The enabled outline stays as it is under the pointer.
+            "&:hover:not(.Mui-focused):not(.Mui-error):not(.Mui-disabled) .MuiOutlinedInput-notchedOutline":
+              { borderColor: c.border },
             "&.Mui-focused .MuiOutlinedInput-notchedOutline": {
               borderColor: c.primary,
               borderWidth: 1.5,
@@ -219,6 +222,7 @@ export function buildTheme(brightness: Brightness): Theme {
         styleOverrides: {
           root: {
             textTransform: "none",
+            borderRadius: 8,
             borderColor: c.border,
             backgroundColor: c.surface,
             color: c.muted,
@@ -237,6 +241,8 @@ export function buildTheme(brightness: Brightness): Theme {
       MuiBottomNavigationAction: {
         styleOverrides: {
           root: {
+            // Five destinations share a phone's width evenly.
+            minWidth: 0,
             color: c.muted,
             "& .MuiSvgIcon-root": {
               fontSize: 22,

@@ -208,6 +208,16 @@ describe("qm_vpn consent", () => {
     expect(again.page.events).toEqual([]);
   });
 
+  it("a grant that cannot be remembered still holds and still resumes the app", async () => {
+    const blocked = join(dir, "not-a-folder");
+    await writeFile(blocked, "");
+    const { call, page: p } = await service(null, { consent: "ask", configDir: blocked });
+    await call("prepare");
+    expect(await call("consentAnswer", { granted: true })).toBeNull();
+    expect(p.events.at(-1)).toEqual(["qm_vpn", "resume"]);
+    expect(await call("prepare")).toBeNull();
+  });
+
   it("reports a refusal once, then asks again", async () => {
     const { call, page: p } = await service(null, { consent: "ask" });
     await call("prepare");

@@ -281,8 +281,18 @@ export function createVpnService(opts: VpnServiceOptions): VpnService {
     }
     if (!consentPending) return null;
     consentPending = false;
-    if (args["granted"]) await rememberGrant();
-    else deniedOnce = true;
+    if (args["granted"]) {
+      try {
+        await rememberGrant();
+      } catch (error) {
+        // The grant still holds for this run; the app must hear the answer either way.
+        log(
+          `qm_vpn: the consent could not be remembered (${(error as NodeJS.ErrnoException).code ?? "error"})`,
+        );
+      }
+    } else {
+      deniedOnce = true;
+    }
     // Coming back from the consent dialog is a return to the foreground for the app.
     page.emit(vpnChannel, "resume", null);
     return null;

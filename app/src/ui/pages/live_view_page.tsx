@@ -49,7 +49,8 @@ interface MenuEntry {
   dividerAfter?: boolean;
 }
 
-const canDirect = (stream: CameraStream) => stream.sourceType === "rtsp" && isCameraUrl(stream.url);
+const canDirect = (stream: CameraStream) =>
+  stream.sourceType === "rtsp" && stream.url.startsWith("rtsp") && isCameraUrl(stream.url);
 
 const menuEntries: readonly MenuEntry[] = [
   {

@@ -51,8 +51,40 @@ function Field({ label, id, children }: { label: string; id: string; children: R
   );
 }
 
+/** True while the component is on screen: late answers leave a gone page alone. */
+export function useShown(): { readonly current: boolean } {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+/** The full-window frame of the pages shown before the console, content centred. */
+export function CenteredPage({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: "100vh",
+        overflowY: "auto",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        p: "24px 16px",
+        boxSizing: "border-box",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 /** The resend countdown: one timer at most, cleared when the page goes. */
-function useCountdown(shown: { current: boolean }) {
+function useCountdown(shown: { readonly current: boolean }) {
   const [countdown, setCountdown] = useState(0);
   const value = useRef(0);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -93,13 +125,7 @@ export function LoginPage() {
   const submittingRef = useRef(false);
   const sendingRef = useRef(false);
   const passwordRef = useRef<HTMLInputElement>(null);
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const { countdown, start: startCountdown } = useCountdown(shown);
 
   const sendCode = async () => {
@@ -261,18 +287,7 @@ export function LoginPage() {
   );
 
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: "100vh",
-        overflowY: "auto",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        p: "24px 16px",
-        boxSizing: "border-box",
-      }}
-    >
+    <CenteredPage>
       <Stack
         component="form"
         noValidate
@@ -332,6 +347,6 @@ export function LoginPage() {
           </Button>
         </Stack>
       </Stack>
-    </Box>
+    </CenteredPage>
   );
 }

@@ -4,7 +4,7 @@
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import Logout from "@mui/icons-material/Logout";
 import OpenInNew from "@mui/icons-material/OpenInNew";
-import { Box, Button, ButtonBase, Stack, Typography } from "@mui/material";
+import { Box, Button, Stack, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { useState } from "react";
 
@@ -27,8 +27,7 @@ import {
 } from "../widgets/common";
 import { NetworkCard } from "../widgets/network_views";
 import { UserAvatar } from "../widgets/desktop_shell";
-import { roleLabel } from "../widgets/tenant_switcher";
-import { TenantList } from "./onboarding_pages";
+import { ListRow, MembershipText, TenantList } from "./onboarding_pages";
 
 /** The operating system shown beside the version. */
 export function platformLabel(platform: string = navigator.platform): string {
@@ -81,23 +80,11 @@ export function MePage() {
               {extras.map((entry) => {
                 const Icon = entry.icon;
                 return (
-                  <ButtonBase
-                    key={entry.path}
-                    onClick={() => router.go(entry.path)}
-                    sx={{
-                      display: "flex",
-                      alignItems: "center",
-                      gap: "12px",
-                      width: "100%",
-                      p: "12px 16px",
-                    }}
-                  >
+                  <ListRow key={entry.path} onClick={() => router.go(entry.path)}>
                     <Icon sx={{ color: c.muted }} />
-                    <Typography sx={{ flex: 1, fontSize: 14, textAlign: "left" }}>
-                      {entry.label}
-                    </Typography>
+                    <Typography sx={{ flex: 1, fontSize: 14 }}>{entry.label}</Typography>
                     <ChevronRight sx={{ color: c.muted }} />
-                  </ButtonBase>
+                  </ListRow>
                 );
               })}
             </ListCard>
@@ -131,10 +118,7 @@ export function MePage() {
           <Box>
             <SectionLabel label="当前租户" />
             <Section>
-              <Typography sx={{ fontSize: 14, fontWeight: 500 }}>{tenants[0].name}</Typography>
-              <Typography sx={{ fontSize: 12, color: c.muted }}>
-                {roleLabel(tenants[0].role)}
-              </Typography>
+              <MembershipText membership={tenants[0]} />
             </Section>
           </Box>
         )}

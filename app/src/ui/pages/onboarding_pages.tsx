@@ -9,7 +9,7 @@ import Refresh from "@mui/icons-material/Refresh";
 import Schedule from "@mui/icons-material/Schedule";
 import { Box, Button, ButtonBase, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 
 import { webConsoleUrl } from "../../core/config";
 import { services } from "../../core/services";
@@ -19,41 +19,25 @@ import { useListenable } from "../use_listenable";
 import { ErrorBanner, ListCard, Logo, openExternal } from "../widgets/common";
 import { errorText } from "../widgets/remote_data";
 import { roleLabel } from "../widgets/tenant_switcher";
+import { CenteredPage, useShown } from "./login_page";
 
 function GateLayout({ children }: { children: ReactNode }) {
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: "100vh",
-        overflowY: "auto",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        p: "24px 16px",
-        boxSizing: "border-box",
-      }}
-    >
+    <CenteredPage>
       <Stack sx={{ width: "100%", maxWidth: 420, alignItems: "stretch", gap: "16px" }}>
         <Box sx={{ alignSelf: "flex-start", mb: "8px" }}>
           <Logo showText />
         </Box>
         {children}
       </Stack>
-    </Box>
+    </CenteredPage>
   );
 }
 
 function RefreshButton({ label }: { label: string }) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const press = async () => {
     setBusy(true);
     setError(null);
@@ -150,6 +134,45 @@ export function TenantPickerPage() {
   );
 }
 
+/** A tappable row of a `ListCard`. */
+export function ListRow({
+  onClick,
+  current = false,
+  children,
+}: {
+  onClick: () => void;
+  current?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      aria-current={current ? "true" : undefined}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: "12px",
+        width: "100%",
+        p: "12px 16px",
+        textAlign: "left",
+      }}
+    >
+      {children}
+    </ButtonBase>
+  );
+}
+
+/** A workspace's name over the user's role in it. */
+export function MembershipText({ membership }: { membership: TenantMembership }) {
+  const c = useColors();
+  return (
+    <>
+      <Typography sx={{ fontSize: 14, fontWeight: 500 }}>{membership.name}</Typography>
+      <Typography sx={{ fontSize: 12, color: c.muted }}>{roleLabel(membership.role)}</Typography>
+    </>
+  );
+}
+
 export function TenantList({
   tenants,
   activeId,
@@ -165,32 +188,17 @@ export function TenantList({
       {tenants.map((membership) => {
         const active = membership.id === activeId;
         return (
-          <ButtonBase
-            key={membership.id}
-            onClick={() => onSelect(membership.id)}
-            aria-current={active ? "true" : undefined}
-            sx={{
-              display: "flex",
-              alignItems: "center",
-              gap: "12px",
-              width: "100%",
-              p: "12px 16px",
-              textAlign: "left",
-            }}
-          >
+          <ListRow key={membership.id} onClick={() => onSelect(membership.id)} current={active}>
             <Apartment sx={{ color: c.muted }} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ fontSize: 14, fontWeight: 500 }}>{membership.name}</Typography>
-              <Typography sx={{ fontSize: 12, color: c.muted }}>
-                {roleLabel(membership.role)}
-              </Typography>
+              <MembershipText membership={membership} />
             </Box>
             {active ? (
               <Check sx={{ color: c.primary }} />
             ) : (
               <ChevronRight sx={{ color: c.muted }} />
             )}
-          </ButtonBase>
+          </ListRow>
         );
       })}
     </ListCard>

@@ -3,13 +3,20 @@ import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { Catalog, catalogRefreshMs } from "../../core/catalog";
+import { Listenable } from "../../core/listenable";
 import { CameraStream } from "../../core/models";
 import type { Resources } from "../../core/resources";
 import { PublicUser, Session, SessionStore, TenantMembership } from "../../core/session";
 import { MemorySecureStorage } from "../../core/testing/fake_storage";
 import { CatalogBuilder } from "./catalog_builder";
 
-const holder = vi.hoisted(() => ({ services: {} as { catalog?: unknown } }));
+const holder = vi.hoisted(() => ({ services: {} as { catalog?: unknown; network?: unknown } }));
+
+class FakeNetwork extends Listenable {
+  change(): void {
+    this.notifyListeners();
+  }
+}
 vi.mock("../../core/services", () => holder);
 
 function setup() {
@@ -28,8 +35,10 @@ function setup() {
     ),
   );
   const catalog = new Catalog(resources as unknown as Resources, store);
+  const network = new FakeNetwork();
   holder.services.catalog = catalog;
-  return { catalog, resources };
+  holder.services.network = network;
+  return { catalog, resources, network };
 }
 
 const body = (c: Catalog) => (
@@ -81,5 +90,15 @@ describe("CatalogBuilder", () => {
     const first = resources.listStreams.mock.calls.length;
     await act(() => vi.advanceTimersByTimeAsync(catalogRefreshMs));
     expect(resources.listStreams).toHaveBeenCalledTimes(first + 1);
+  });
+
+  it("rebuilds its content when the network changes", async () => {
+    const { network } = setup();
+    const builder = vi.fn(body);
+    render(<CatalogBuilder builder={builder} />);
+    await act(() => Promise.resolve());
+    const before = builder.mock.calls.length;
+    act(() => network.change());
+    expect(builder.mock.calls.length).toBe(before + 1);
   });
 });

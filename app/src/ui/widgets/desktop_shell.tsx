@@ -9,7 +9,6 @@ import ExpandMore from "@mui/icons-material/ExpandMore";
 import LightModeOutlined from "@mui/icons-material/LightModeOutlined";
 import OpenInNew from "@mui/icons-material/OpenInNew";
 import Refresh from "@mui/icons-material/Refresh";
-import UnfoldMore from "@mui/icons-material/UnfoldMore";
 import ViewSidebarOutlined from "@mui/icons-material/ViewSidebarOutlined";
 import type { SvgIconProps } from "@mui/material";
 import {
@@ -37,7 +36,13 @@ import { appThemeMode, chooseThemeMode, Tone, useColors } from "../theme";
 import { useListenable } from "../use_listenable";
 import { Logo, openExternal, Pill, StatusDot } from "./common";
 import { netColor, useNetState } from "./network_views";
-import { firstGraphemes, TenantSwitcher } from "./tenant_switcher";
+import {
+  firstGraphemes,
+  oneLine,
+  roleLabels,
+  SidebarCardButton,
+  TenantSwitcher,
+} from "./tenant_switcher";
 
 export const sidebarCollapsedKey = "quillmere.sidebar-collapsed";
 
@@ -103,7 +108,6 @@ export function UserAvatar({ user, size }: { user: PublicUser | null; size: numb
   );
 }
 
-const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
 const colorTransition = "background-color 200ms, color 200ms";
 
 function GroupHeading({ title }: { title: string }) {
@@ -246,48 +250,23 @@ function NetworkRow() {
   );
 }
 
-const accountRoleLabels: ReadonlyMap<string, string> = new Map([
-  ["owner", "所有者"],
-  ["admin", "管理员"],
-  ["member", "成员"],
-]);
-
 function AccountRow({ collapsed }: { collapsed: boolean }) {
-  const c = useColors();
   const router = useAppRouter();
   const session = useListenable(services.store).session;
   const user = session?.user ?? null;
   const role = session?.activeTenant?.role;
-  const caption = (role !== undefined && accountRoleLabels.get(role)) || "账号与设置";
+  const caption = (role !== undefined && roleLabels.get(role)) || "账号与设置";
   return (
-    <Tooltip title="账号与设置" placement={collapsed ? "right" : "top"}>
-      <ButtonBase
-        onClick={() => router.go("/me")}
-        aria-label="账号与设置"
-        sx={{
-          display: "flex",
-          alignItems: "center",
-          justifyContent: collapsed ? "center" : "flex-start",
-          gap: "10px",
-          width: "100%",
-          p: "8px",
-          borderRadius: "8px",
-        }}
-      >
-        <UserAvatar user={user} size={30} />
-        {!collapsed && (
-          <>
-            <Box sx={{ flex: 1, minWidth: 0, textAlign: "left" }}>
-              <Typography sx={{ fontSize: 13, ...oneLine }}>
-                {user?.displayName ?? "用户"}
-              </Typography>
-              <Typography sx={{ fontSize: 11, color: c.muted, ...oneLine }}>{caption}</Typography>
-            </Box>
-            <UnfoldMore sx={{ fontSize: 18, color: c.muted }} />
-          </>
-        )}
-      </ButtonBase>
-    </Tooltip>
+    <SidebarCardButton
+      label="账号与设置"
+      collapsed={collapsed}
+      onClick={() => router.go("/me")}
+      avatar={<UserAvatar user={user} size={30} />}
+      title={user?.displayName ?? "用户"}
+      caption={caption}
+      padding="8px"
+      placement={collapsed ? "right" : "top"}
+    />
   );
 }
 

@@ -279,6 +279,7 @@ describe("LiveViewPage", () => {
   it.each([
     ["local camera", { source_type: "local_camera" }],
     ["URL that is not rtsp", { url: "http://192.168.1.64/ch1" }],
+    ["URL that does not begin with rtsp", { url: "RTSP://192.168.1.64/ch1" }],
   ])("offers only 实时信息 for a %s", async (_name, fields) => {
     catalog.load(
       [CameraStream.fromJson({ ...cam, id: "cam1", device_pk: "d1", ...fields })],

@@ -7,6 +7,7 @@ import Close from "@mui/icons-material/Close";
 import Search from "@mui/icons-material/Search";
 import SearchOff from "@mui/icons-material/SearchOff";
 import UnfoldMore from "@mui/icons-material/UnfoldMore";
+import type { TooltipProps } from "@mui/material";
 import {
   Box,
   ButtonBase,
@@ -19,6 +20,7 @@ import {
   Typography,
 } from "@mui/material";
 import { alpha } from "@mui/material/styles";
+import type { ReactNode } from "react";
 import { useEffect, useRef, useState } from "react";
 
 import { services } from "../../core/services";
@@ -26,7 +28,7 @@ import type { Session, TenantMembership } from "../../core/session";
 import { useColors } from "../theme";
 import { showDialog, useDialog } from "./admin_form";
 
-const roleLabels: ReadonlyMap<string, string> = new Map([
+export const roleLabels: ReadonlyMap<string, string> = new Map([
   ["owner", "所有者"],
   ["admin", "管理员"],
   ["member", "成员"],
@@ -93,7 +95,70 @@ function TenantAvatar({ name, color, size }: { name: string; color: string; size
   );
 }
 
-const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
+export const oneLine = {
+  whiteSpace: "nowrap",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+} as const;
+
+/** A sidebar button: a picture and, unless the sidebar is collapsed, a title over a caption. */
+export function SidebarCardButton({
+  label,
+  collapsed,
+  onClick,
+  avatar,
+  title,
+  caption,
+  padding,
+  placement,
+  outlined = false,
+  strong = false,
+}: {
+  label: string;
+  collapsed: boolean;
+  onClick: () => void;
+  avatar: ReactNode;
+  title: string;
+  caption: string;
+  padding: string;
+  placement?: TooltipProps["placement"];
+  outlined?: boolean;
+  strong?: boolean;
+}) {
+  const c = useColors();
+  return (
+    <Tooltip title={label} placement={placement}>
+      <ButtonBase
+        aria-label={label}
+        onClick={onClick}
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          justifyContent: collapsed ? "center" : "flex-start",
+          gap: "10px",
+          width: "100%",
+          p: padding,
+          borderRadius: "8px",
+          ...(outlined && { border: `1px solid ${c.border}`, bgcolor: c.surface }),
+          textAlign: "left",
+        }}
+      >
+        {avatar}
+        {!collapsed && (
+          <>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography sx={{ fontSize: 13, fontWeight: strong ? 600 : undefined, ...oneLine }}>
+                {title}
+              </Typography>
+              <Typography sx={{ fontSize: 11, color: c.muted, ...oneLine }}>{caption}</Typography>
+            </Box>
+            <UnfoldMore sx={{ fontSize: 18, color: c.muted }} />
+          </>
+        )}
+      </ButtonBase>
+    </Tooltip>
+  );
+}
 
 async function openPicker(session: Session | null): Promise<void> {
   const tenants = session?.tenants ?? [];
@@ -117,37 +182,17 @@ export function TenantSwitcher({
   const active = session?.activeTenant ?? null;
   const name = active?.name ?? "选择租户";
   return (
-    <Tooltip title="切换工作空间">
-      <ButtonBase
-        aria-label="切换工作空间"
-        onClick={() => void openPicker(session)}
-        sx={{
-          display: "flex",
-          alignItems: "center",
-          justifyContent: collapsed ? "center" : "flex-start",
-          gap: "10px",
-          width: "100%",
-          p: collapsed ? "6px" : "8px 10px",
-          border: `1px solid ${c.border}`,
-          borderRadius: "8px",
-          bgcolor: c.surface,
-          textAlign: "left",
-        }}
-      >
-        <TenantAvatar name={name} color={c.primary} size={collapsed ? 28 : 32} />
-        {!collapsed && (
-          <>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ fontSize: 13, fontWeight: 600, ...oneLine }}>{name}</Typography>
-              <Typography sx={{ fontSize: 11, color: c.muted, ...oneLine }}>
-                {tenantMeta(active)}
-              </Typography>
-            </Box>
-            <UnfoldMore sx={{ fontSize: 18, color: c.muted }} />
-          </>
-        )}
-      </ButtonBase>
-    </Tooltip>
+    <SidebarCardButton
+      label="切换工作空间"
+      collapsed={collapsed}
+      onClick={() => void openPicker(session)}
+      avatar={<TenantAvatar name={name} color={c.primary} size={collapsed ? 28 : 32} />}
+      title={name}
+      caption={tenantMeta(active)}
+      padding={collapsed ? "6px" : "8px 10px"}
+      outlined
+      strong
+    />
   );
 }
 
