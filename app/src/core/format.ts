@@ -85,7 +85,7 @@ export function utcIso(value: QueryInstant): string {
   return (value instanceof QueryTime ? value : QueryTime.of(value)).toUtcIso();
 }
 
-const actionRe = /['"]?action['"]?\s*:\s*['"]([^'"]+)['"]/i;
+export const actionRe = /['"]?action['"]?\s*:\s*['"]([^'"]+)['"]/i;
 
 /** "label: {…"action": "x"…}" shows as "label: x"; any other message stays as it is. */
 export function summarizeMessage(message: string): string {

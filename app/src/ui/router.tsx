@@ -12,10 +12,13 @@ import { services } from "../core/services";
 import type { Session, SessionStore } from "../core/session";
 import type { AppLocation } from "./navigation";
 import { AppRouter, AppRouterContext } from "./navigation";
+import { AlertDetailPage } from "./pages/alert_detail_page";
+import { AlertsPage } from "./pages/alerts_page";
 import { LiveViewPage } from "./pages/live_view_page";
 import { LoginPage } from "./pages/login_page";
 import { MePage } from "./pages/me_page";
 import { PendingApprovalPage, TenantPickerPage } from "./pages/onboarding_pages";
+import { StreamsPage } from "./pages/streams_page";
 import { AppShell } from "./shell";
 import { useListenable } from "./use_listenable";
 import { dialogs } from "./widgets/admin_form";
@@ -64,7 +67,15 @@ function shellRouteObject({ path, page, children = [] }: ShellRoute): RouteObjec
 }
 
 // The pages inside the shell, in the table's order.
-const shellRoutes: ShellRoute[] = [{ path: "/me", page: () => <MePage /> }];
+const shellRoutes: ShellRoute[] = [
+  {
+    path: "/alerts",
+    page: () => <AlertsPage />,
+    children: [{ path: ":alertId", page: (p) => <AlertDetailPage alertId={p.alertId ?? ""} /> }],
+  },
+  { path: "/me", page: () => <MePage /> },
+  { path: "/streams", page: () => <StreamsPage /> },
+];
 
 // Full-screen pages outside the shell; pushed over another page they are drawn above it.
 const overlayRoutes: RouteObject[] = [

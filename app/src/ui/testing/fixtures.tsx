@@ -58,7 +58,18 @@ export class FakeNetwork extends Listenable {
 
 export class FakeCatalog extends Listenable {
   streams: { enabled: boolean }[] | null = null;
+  devices: { id: string; name: string }[] | null = null;
   refresh = vi.fn(async () => {});
+  acquire = vi.fn();
+  release = vi.fn();
+
+  device(): null {
+    return null;
+  }
+
+  stream(): null {
+    return null;
+  }
 
   set(streams: { enabled: boolean }[] | null): void {
     this.streams = streams;

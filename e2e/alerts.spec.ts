@@ -1,0 +1,80 @@
+import type { Page } from "@playwright/test";
+
+import { expect, type Host, test } from "./world";
+
+async function openAlerts(app: Page, host: Host): Promise<void> {
+  await app.evaluate(() => window.__qm!.auth.loginWithPassword("alice", "demo1234"));
+  await expect
+    .poll(() => app.evaluate(() => window.__qmPlatform!.secure.read("quillmere.session")))
+    .not.toBeNull();
+  const url = new URL(host.url);
+  url.searchParams.delete("start");
+  url.searchParams.set("route", "/alerts");
+  await app.goto(url.href);
+}
+
+test.describe("the alert list and detail", () => {
+  test("pages by 20, opens an alert with its evidence, and marks it read and handled", async ({
+    app,
+    host,
+  }) => {
+    await openAlerts(app, host);
+    const main = app.getByRole("main");
+    const rows = main.getByTestId("alert-row");
+    await expect(rows).toHaveCount(20);
+    const caption = await main.getByText(/^共 \d+ 条$/).textContent();
+    const total = Number(/\d+/.exec(caption ?? "")![0]);
+    expect(total).toBeGreaterThan(20);
+    await main.getByRole("button", { name: "加载更多" }).click();
+    await expect(rows).toHaveCount(total);
+    await expect(main.getByRole("button", { name: "加载更多" })).toHaveCount(0);
+
+    await rows.filter({ hasText: "疑似偷盗: 藏匿商品" }).click();
+    await expect(main.getByText("人员:将商品放入口袋")).toBeVisible();
+    await expect(main.getByText("张三")).toBeVisible();
+    await expect(main.getByText("把东西放回去")).toBeVisible();
+    await expect(main.getByText("播放音频")).toBeVisible();
+    // The three snapshots come through the login's headers and decode.
+    const shots = main.getByRole("img", { name: "告警截图" });
+    await expect(shots).toHaveCount(3);
+    await expect
+      .poll(() =>
+        shots.evaluateAll((imgs) =>
+          imgs.every(
+            (img) =>
+              (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+          ),
+        ),
+      )
+      .toBe(true);
+
+    await main.getByRole("button", { name: "播放" }).click();
+    await expect(main.getByText("播放中")).toBeVisible();
+    // The clip is short: at its end the row offers to play it again.
+    await expect(main.getByText("播放音频")).toBeVisible();
+    await main.getByRole("button", { name: "播放" }).click();
+    await expect(main.getByText("播放中")).toBeVisible();
+
+    await main.getByRole("button", { name: "标记为已处理" }).click();
+    await expect(main.getByRole("button", { name: "标记为未处理" })).toBeVisible();
+    await expect(main.getByText(/ · \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)).toBeVisible();
+
+    await app.getByRole("button", { name: "返回" }).click();
+    await expect(rows.first()).toBeVisible();
+    await main.getByRole("button", { name: "未处理" }).click();
+    await expect(rows.first()).toBeVisible();
+    await expect(rows.filter({ hasText: "疑似偷盗" })).toHaveCount(0);
+    await main.getByRole("button", { name: "未读" }).click();
+    await expect(rows.first()).toBeVisible();
+    await expect(rows.filter({ hasText: "疑似偷盗" })).toHaveCount(0);
+  });
+
+  test("a direct link to an alert not in the list says so", async ({ app, host }) => {
+    await openAlerts(app, host);
+    await expect(app.getByRole("main").getByTestId("alert-row").first()).toBeVisible();
+    const url = new URL(app.url());
+    url.searchParams.set("route", "/alerts/al_east_001");
+    await app.goto(url.href);
+    await expect(app.getByText("告警不存在或列表已刷新,请返回重试。")).toBeVisible();
+  });
+});
