@@ -14,6 +14,8 @@ import type { AppLocation } from "./navigation";
 import { AppRouter, AppRouterContext } from "./navigation";
 import { AlertDetailPage } from "./pages/alert_detail_page";
 import { AlertsPage } from "./pages/alerts_page";
+import { DeviceDetailPage } from "./pages/device_detail_page";
+import { DevicesPage } from "./pages/devices_page";
 import { LiveViewPage } from "./pages/live_view_page";
 import { LoginPage } from "./pages/login_page";
 import { MePage } from "./pages/me_page";
@@ -72,6 +74,13 @@ const shellRoutes: ShellRoute[] = [
     path: "/alerts",
     page: () => <AlertsPage />,
     children: [{ path: ":alertId", page: (p) => <AlertDetailPage alertId={p.alertId ?? ""} /> }],
+  },
+  {
+    path: "/devices",
+    page: () => <DevicesPage />,
+    children: [
+      { path: ":devicePk", page: (p) => <DeviceDetailPage devicePk={p.devicePk ?? ""} /> },
+    ],
   },
   { path: "/me", page: () => <MePage /> },
   { path: "/streams", page: () => <StreamsPage /> },

@@ -1,0 +1,175 @@
+// The workspace's edge devices with their connection state and stream count: a
+// table when the list has room for it, rows otherwise.
+
+import AddRounded from "@mui/icons-material/AddRounded";
+import ChevronRightRounded from "@mui/icons-material/ChevronRightRounded";
+import MemoryRounded from "@mui/icons-material/MemoryRounded";
+import RefreshRounded from "@mui/icons-material/RefreshRounded";
+import { Box, Button, CircularProgress, ListItemButton, Stack, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+
+import type { Catalog } from "../../core/catalog";
+import type { Device } from "../../core/models";
+import { Tone, useColors } from "../theme";
+import { useAppRouter } from "../navigation";
+import { CatalogBuilder } from "../widgets/catalog_builder";
+import {
+  EmptyState,
+  ErrorBanner,
+  ListCard,
+  PageHeading,
+  Pill,
+  useIsWide,
+  usePagePadding,
+} from "../widgets/common";
+import { editDevice } from "../widgets/device_editor";
+import {
+  DeviceIcon,
+  deviceRoute,
+  DeviceTable,
+  OnlinePill,
+  streamCounts,
+} from "../widgets/device_table";
+
+/** The narrowest list area that still gets the table. */
+export const tableMinWidth = 720;
+
+function useElementWidth<T extends HTMLElement>() {
+  const ref = useRef<T>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    setWidth(el.getBoundingClientRect().width);
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver((entries) => {
+      for (const e of entries) setWidth(e.contentRect.width);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width] as const;
+}
+
+function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return () => mounted.current;
+}
+
+function DeviceListRow({ device, count }: { device: Device; count: number }) {
+  const router = useAppRouter();
+  const c = useColors();
+  return (
+    <ListItemButton
+      data-testid="device-row"
+      onClick={() => router.go(deviceRoute(device))}
+      sx={{ gap: "12px", py: "10px" }}
+    >
+      <DeviceIcon device={device} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 14, fontWeight: 500 }}>
+          {device.name}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 11, color: c.muted }}>
+          {`${device.location || device.deviceId} · ${count} 路画面`}
+        </Typography>
+      </Box>
+      <OnlinePill device={device} />
+      <ChevronRightRounded sx={{ color: c.muted }} />
+    </ListItemButton>
+  );
+}
+
+function DevicesBody({ catalog }: { catalog: Catalog }) {
+  const wide = useIsWide();
+  const padding = usePagePadding();
+  const mounted = useMounted();
+  const [listRef, listWidth] = useElementWidth<HTMLDivElement>();
+  const devices = catalog.devices ?? [];
+  const loaded = catalog.devices !== null && catalog.streams !== null;
+  const counts = streamCounts(catalog.streams);
+  const online = devices.filter((d) => d.online).length;
+
+  const heading = (
+    <PageHeading
+      title="设备管理"
+      subtitle="查看门店设备的连接状态与画面分布"
+      action={
+        <Stack direction="row" sx={{ gap: "8px" }}>
+          <Button
+            variant="outlined"
+            startIcon={<RefreshRounded />}
+            onClick={() => void catalog.refresh()}
+          >
+            刷新
+          </Button>
+          <Button
+            variant="contained"
+            startIcon={<AddRounded />}
+            onClick={() => void editDevice({ mounted })}
+          >
+            添加设备
+          </Button>
+        </Stack>
+      }
+    />
+  );
+
+  let status: ReactNode = null;
+  if (!loaded && catalog.error !== null) {
+    status = <ErrorBanner message={catalog.error} />;
+  } else if (!loaded) {
+    status = (
+      <Box sx={{ display: "flex", justifyContent: "center", p: "40px" }}>
+        <CircularProgress />
+      </Box>
+    );
+  } else if (devices.length === 0) {
+    status = <EmptyState icon={MemoryRounded} message="暂无设备" />;
+  }
+
+  let list: ReactNode = null;
+  if (devices.length > 0) {
+    list =
+      wide && listWidth >= tableMinWidth ? (
+        <DeviceTable devices={devices} streamCounts={counts} />
+      ) : (
+        <ListCard>
+          {devices.map((device) => (
+            <DeviceListRow key={device.id} device={device} count={counts.get(device.id) ?? 0} />
+          ))}
+        </ListCard>
+      );
+  }
+
+  return (
+    <Box sx={{ height: "100%", overflowY: "scroll" }}>
+      <Stack sx={{ p: `${padding}px`, alignItems: "stretch" }}>
+        {heading}
+        {wide && (
+          <Stack direction="row" sx={{ alignItems: "center", gap: "10px", mb: "12px" }}>
+            <Typography sx={{ fontSize: 14, fontWeight: 500 }}>
+              {`全部设备 · ${devices.length}`}
+            </Typography>
+            <Pill label={`${online} 台在线`} tone={Tone.signal} />
+          </Stack>
+        )}
+        {status}
+        <Box ref={listRef} data-testid="device-list">
+          {list}
+        </Box>
+      </Stack>
+    </Box>
+  );
+}
+
+export function DevicesPage() {
+  return <CatalogBuilder builder={(catalog) => <DevicesBody catalog={catalog} />} />;
+}
