@@ -7,7 +7,7 @@ import MemoryRounded from "@mui/icons-material/MemoryRounded";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import { Box, Button, CircularProgress, ListItemButton, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 
 import type { Catalog } from "../../core/catalog";
 import type { Device } from "../../core/models";
@@ -20,6 +20,7 @@ import {
   ListCard,
   PageHeading,
   Pill,
+  useElementWidth,
   useIsWide,
   usePagePadding,
 } from "../widgets/common";
@@ -34,23 +35,6 @@ import {
 
 /** The narrowest list area that still gets the table. */
 export const tableMinWidth = 720;
-
-function useElementWidth<T extends HTMLElement>() {
-  const ref = useRef<T>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    setWidth(el.getBoundingClientRect().width);
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver((entries) => {
-      for (const e of entries) setWidth(e.contentRect.width);
-    });
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width] as const;
-}
 
 function useMounted(): () => boolean {
   const mounted = useRef(false);

@@ -248,18 +248,9 @@ export function adaptiveGridLayout(
   return { columns, tileWidth: (width - (columns - 1) * spacing) / columns };
 }
 
-export function AdaptiveGrid({
-  children,
-  minTileWidth,
-  maxColumns,
-  spacing = 16,
-}: {
-  children?: ReactNode;
-  minTileWidth: number;
-  maxColumns: number;
-  spacing?: number;
-}) {
-  const ref = useRef<HTMLDivElement>(null);
+/** The laid-out width of an element, followed as it resizes. */
+export function useElementWidth<T extends HTMLElement>() {
+  const ref = useRef<T>(null);
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
     const el = ref.current;
@@ -272,6 +263,21 @@ export function AdaptiveGrid({
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
+  return [ref, width] as const;
+}
+
+export function AdaptiveGrid({
+  children,
+  minTileWidth,
+  maxColumns,
+  spacing = 16,
+}: {
+  children?: ReactNode;
+  minTileWidth: number;
+  maxColumns: number;
+  spacing?: number;
+}) {
+  const [ref, width] = useElementWidth<HTMLDivElement>();
   const { columns } = adaptiveGridLayout(width, minTileWidth, maxColumns, spacing);
   // Equal grid tracks give every tile exactly (w − (n − 1) × g) / n.
   return (
