@@ -3,11 +3,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { alertCache } from "../../core/alert_cache";
 import { ApiClient, ApiError } from "../../core/api";
-import { Listenable } from "../../core/listenable";
 import { Alert, CameraStream, Device } from "../../core/models";
 import { FakeHttpClient } from "../../core/testing/fake_http_client";
 import { FakeMpvPlatform } from "../../platform/mpv_fake";
-import { installServices, membership, renderApp, session, setSession } from "../testing/fixtures";
+import {
+  installServices,
+  membership,
+  renderApp,
+  session,
+  setSession,
+  TestCatalog,
+} from "../testing/fixtures";
 import { actionLabel, handlingText } from "./alert_detail_page";
 
 const mpv = vi.hoisted(() => ({ platform: null as FakeMpvPlatform | null }));
@@ -19,23 +25,6 @@ vi.mock("../../platform/playback", () => ({
 vi.mock("./live_view_page", () => ({
   LiveViewPage: ({ streamId }: { streamId: string }) => <div>live {streamId}</div>,
 }));
-
-class TestCatalog extends Listenable {
-  streams: CameraStream[] | null = [
-    CameraStream.fromJson({ id: "s1", device_pk: "d1", name: "收银台" }),
-  ];
-  devices: Device[] | null = [Device.fromJson({ id: "d1", name: "一号店" })];
-  deviceIps = new Map<string, string>();
-  refresh = vi.fn(async () => {});
-  acquire = vi.fn();
-  release = vi.fn();
-  device(id: string) {
-    return this.devices?.find((d) => d.id === id) ?? null;
-  }
-  stream(id: string) {
-    return this.streams?.find((s) => s.id === id) ?? null;
-  }
-}
 
 const fakes = installServices(session([membership("t1")], "t1"));
 const api = new ApiClient(fakes.store, new FakeHttpClient(), "https://platform.example");
@@ -50,7 +39,10 @@ const resources = {
   ),
   alertSnapshotUrls: vi.fn(async (): Promise<string[]> => []),
 };
-Object.assign(fakes, { api, resources, catalog: new TestCatalog() });
+const catalog = new TestCatalog();
+catalog.streams = [CameraStream.fromJson({ id: "s1", device_pk: "d1", name: "收银台" })];
+catalog.devices = [Device.fromJson({ id: "d1", name: "一号店" })];
+Object.assign(fakes, { api, resources, catalog });
 
 const readAt = "2024-01-01T00:00:00Z";
 

@@ -4,30 +4,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { alertCache } from "../../core/alert_cache";
 import type { QueryInstant } from "../../core/format";
 import { utcIso } from "../../core/format";
-import { Listenable } from "../../core/listenable";
 import { Alert, CameraStream, Device } from "../../core/models";
 import type { AlertPage, ListAlertsOptions } from "../../core/resources";
-import { installServices, membership, renderApp, session, setSession } from "../testing/fixtures";
+import {
+  installServices,
+  membership,
+  renderApp,
+  session,
+  setSession,
+  TestCatalog,
+} from "../testing/fixtures";
 import { AlertListState, alertPollMs, customRangeLabel } from "./alerts_page";
-
-class TestCatalog extends Listenable {
-  streams: CameraStream[] | null = [];
-  devices: Device[] | null = [];
-  deviceIps = new Map<string, string>();
-  error: string | null = null;
-  refresh = vi.fn(async () => {});
-  acquire = vi.fn();
-  release = vi.fn();
-  device(id: string) {
-    return this.devices?.find((d) => d.id === id) ?? null;
-  }
-  stream(id: string) {
-    return this.streams?.find((s) => s.id === id) ?? null;
-  }
-  changed() {
-    this.notifyListeners();
-  }
-}
 
 interface Call {
   limit: number;

@@ -2,27 +2,16 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { ApiError } from "../../core/api";
-import { Listenable } from "../../core/listenable";
 import { CameraStream, Device } from "../../core/models";
-import { installServices, membership, renderApp, session, setSession } from "../testing/fixtures";
+import {
+  installServices,
+  membership,
+  renderApp,
+  session,
+  setSession,
+  TestCatalog,
+} from "../testing/fixtures";
 import { dialogs } from "../widgets/admin_form";
-
-class TestCatalog extends Listenable {
-  streams: CameraStream[] | null = null;
-  devices: Device[] | null = null;
-  deviceIps = new Map<string, string>();
-  error: string | null = null;
-  refresh = vi.fn(async () => {});
-  acquire = vi.fn();
-  release = vi.fn();
-  device(id: string) {
-    return this.devices?.find((d) => d.id === id) ?? null;
-  }
-  set(fields: Partial<Pick<TestCatalog, "streams" | "devices" | "error">>) {
-    Object.assign(this, fields);
-    this.notifyListeners();
-  }
-}
 
 const fakes = installServices();
 const catalog = new TestCatalog();

@@ -5,7 +5,7 @@ import AddRounded from "@mui/icons-material/AddRounded";
 import ChevronRightRounded from "@mui/icons-material/ChevronRightRounded";
 import MemoryRounded from "@mui/icons-material/MemoryRounded";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
-import { Box, Button, CircularProgress, ListItemButton, Stack, Typography } from "@mui/material";
+import { Box, Button, ListItemButton, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { useEffect, useRef } from "react";
 
@@ -13,10 +13,9 @@ import type { Catalog } from "../../core/catalog";
 import type { Device } from "../../core/models";
 import { Tone, useColors } from "../theme";
 import { useAppRouter } from "../navigation";
-import { CatalogBuilder } from "../widgets/catalog_builder";
+import { CatalogBuilder, catalogLoadStatus } from "../widgets/catalog_builder";
 import {
   EmptyState,
-  ErrorBanner,
   ListCard,
   PageHeading,
   Pill,
@@ -106,16 +105,8 @@ function DevicesBody({ catalog }: { catalog: Catalog }) {
     />
   );
 
-  let status: ReactNode = null;
-  if (!loaded && catalog.error !== null) {
-    status = <ErrorBanner message={catalog.error} />;
-  } else if (!loaded) {
-    status = (
-      <Box sx={{ display: "flex", justifyContent: "center", p: "40px" }}>
-        <CircularProgress />
-      </Box>
-    );
-  } else if (devices.length === 0) {
+  let status = catalogLoadStatus(loaded, catalog.error);
+  if (loaded && devices.length === 0) {
     status = <EmptyState icon={MemoryRounded} message="暂无设备" />;
   }
 

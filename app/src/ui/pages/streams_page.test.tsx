@@ -1,7 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { Listenable } from "../../core/listenable";
 import { CameraStream, Device } from "../../core/models";
 import {
   installServices,
@@ -10,6 +9,7 @@ import {
   renderApp,
   session,
   setSession,
+  TestCatalog,
 } from "../testing/fixtures";
 import { dialogs } from "../widgets/admin_form";
 import { streamGridColumns, streamGroups } from "./streams_page";
@@ -20,23 +20,6 @@ vi.mock("../widgets/stream_tile", () => ({
     <div data-testid="stream-tile">{stream.name}</div>
   ),
 }));
-
-class TestCatalog extends Listenable {
-  streams: CameraStream[] | null = null;
-  devices: Device[] | null = null;
-  deviceIps = new Map<string, string>();
-  error: string | null = null;
-  refresh = vi.fn(async () => {});
-  acquire = vi.fn();
-  release = vi.fn();
-  device(id: string) {
-    return this.devices?.find((d) => d.id === id) ?? null;
-  }
-  set(fields: Partial<Pick<TestCatalog, "streams" | "devices" | "error">>) {
-    Object.assign(this, fields);
-    this.notifyListeners();
-  }
-}
 
 const fakes = installServices();
 const catalog = new TestCatalog();

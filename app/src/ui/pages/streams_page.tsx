@@ -5,16 +5,7 @@ import AddRounded from "@mui/icons-material/AddRounded";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import SearchRounded from "@mui/icons-material/SearchRounded";
 import VideocamOffOutlined from "@mui/icons-material/VideocamOffOutlined";
-import {
-  Box,
-  Button,
-  CircularProgress,
-  InputAdornment,
-  Stack,
-  TextField,
-  Typography,
-} from "@mui/material";
-import type { ReactNode } from "react";
+import { Box, Button, InputAdornment, Stack, TextField, Typography } from "@mui/material";
 import { Fragment, useState } from "react";
 
 import type { Catalog } from "../../core/catalog";
@@ -22,12 +13,11 @@ import type { CameraStream, Device } from "../../core/models";
 import { services } from "../../core/services";
 import { useColors } from "../theme";
 import { useListenable } from "../use_listenable";
-import { CatalogBuilder } from "../widgets/catalog_builder";
+import { CatalogBuilder, catalogLoadStatus } from "../widgets/catalog_builder";
 import {
   AdaptiveGrid,
   adaptiveGridLayout,
   EmptyState,
-  ErrorBanner,
   ListCard,
   PageHeading,
   SectionLabel,
@@ -184,16 +174,8 @@ function StreamsBody({
     />
   );
 
-  let status: ReactNode = null;
-  if (!loaded && catalog.error !== null) {
-    status = <ErrorBanner message={catalog.error} />;
-  } else if (!loaded) {
-    status = (
-      <Box sx={{ display: "flex", justifyContent: "center", p: "40px" }}>
-        <CircularProgress />
-      </Box>
-    );
-  } else if (groups.length === 0) {
+  let status = catalogLoadStatus(loaded, catalog.error);
+  if (loaded && groups.length === 0) {
     status = (
       <EmptyState
         icon={VideocamOffOutlined}

@@ -9,6 +9,7 @@ import { Listenable } from "../../core/listenable";
 import type { NativeNetwork, NetState } from "../../core/network";
 import { NetDisabled } from "../../core/network";
 import type { AppServices } from "../../core/services";
+import type { CameraStream, Device } from "../../core/models";
 import { setServices } from "../../core/services";
 import { FakeHttpClient } from "../../core/testing/fake_http_client";
 import { UpdateService } from "../../core/updates";
@@ -73,6 +74,30 @@ export class FakeCatalog extends Listenable {
 
   set(streams: { enabled: boolean }[] | null): void {
     this.streams = streams;
+    this.notifyListeners();
+  }
+}
+
+/** A catalog the page tests fill by hand: lists, addresses and error as a loaded catalog holds them. */
+export class TestCatalog extends Listenable {
+  streams: CameraStream[] | null = null;
+  devices: Device[] | null = null;
+  deviceIps = new Map<string, string>();
+  error: string | null = null;
+  refresh = vi.fn(async () => {});
+  acquire = vi.fn();
+  release = vi.fn();
+  device(id: string) {
+    return this.devices?.find((d) => d.id === id) ?? null;
+  }
+  stream(id: string) {
+    return this.streams?.find((s) => s.id === id) ?? null;
+  }
+  set(fields: Partial<Pick<TestCatalog, "streams" | "devices" | "error">>) {
+    Object.assign(this, fields);
+    this.changed();
+  }
+  changed() {
     this.notifyListeners();
   }
 }
