@@ -4,11 +4,12 @@
 // a switch can never read from or write into the new workspace.
 
 import type { ApiClient } from "./api";
-import { ApiError } from "./api";
+import { ApiError } from "./errors";
 import type { QueryInstant } from "./format";
 import { utcIso } from "./format";
 import type { JsonObject } from "./models";
-import { expectObject, expectObjectList, pathSegment } from "./resources";
+import { pathSegment } from "./resources";
+import { expectObject, expectObjectList, readOptionalText } from "./strict";
 import type { SessionStore } from "./session";
 
 interface CallOptions {
@@ -249,15 +250,11 @@ export function memberName(member: JsonObject): string {
   return "未命名成员";
 }
 
-function textOrNull(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
-}
-
 /** The department's path of names from the root down, joined with " / ". */
 export function departmentLabel(departments: JsonObject[], id: string | null | undefined): string {
   const byId = new Map<string, JsonObject>();
   for (const d of departments) {
-    const key = textOrNull(d.id);
+    const key = readOptionalText(d, "id");
     if (key !== null) byId.set(key, d);
   }
   const names: string[] = [];
@@ -267,8 +264,8 @@ export function departmentLabel(departments: JsonObject[], id: string | null | u
     const dept = byId.get(current);
     if (visited.has(current) || !dept) break;
     visited.add(current);
-    names.unshift(textOrNull(dept.name) ?? "");
-    current = textOrNull(dept.parent_id);
+    names.unshift(readOptionalText(dept, "name") ?? "");
+    current = readOptionalText(dept, "parent_id");
   }
   return names.length > 0 ? names.join(" / ") : "已移除的部门";
 }
@@ -280,8 +277,8 @@ export function departmentDescendants(departments: JsonObject[], id: string): Se
   while (added) {
     added = false;
     for (const d of departments) {
-      const key = textOrNull(d.id);
-      const parent = textOrNull(d.parent_id);
+      const key = readOptionalText(d, "id");
+      const parent = readOptionalText(d, "parent_id");
       if (key !== null && parent !== null && out.has(parent) && !out.has(key)) {
         out.add(key);
         added = true;

@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { alertCache } from "../../core/alert_cache";
-import { ApiClient, ApiError } from "../../core/api";
+import { ApiClient } from "../../core/api";
+import { ApiError } from "../../core/errors";
 import { Alert, CameraStream, Device } from "../../core/models";
 import { FakeHttpClient } from "../../core/testing/fake_http_client";
 import { FakeMpvPlatform } from "../../platform/mpv_fake";

@@ -34,7 +34,7 @@ import { useAppRouter } from "../navigation";
 import { Tone, useColors } from "../theme";
 import { CatalogBuilder } from "../widgets/catalog_builder";
 import { ErrorBanner, ListCard, Pill, Section, usePagePadding } from "../widgets/common";
-import { errorText } from "../widgets/remote_data";
+import { errorText } from "../../core/errors";
 import { detectorLabels } from "./alerts_page";
 
 /** The pill text of a detected action: its "action" value when it holds one. */

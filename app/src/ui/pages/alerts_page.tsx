@@ -41,7 +41,7 @@ import { useListenable } from "../use_listenable";
 import { AlertRow } from "../widgets/alert_row";
 import { CatalogBuilder } from "../widgets/catalog_builder";
 import { EmptyState, ErrorBanner, ListCard, PageHeading, usePagePadding } from "../widgets/common";
-import { errorText } from "../widgets/remote_data";
+import { errorText } from "../../core/errors";
 
 export type AlertStatus = "all" | "unhandled" | "unread";
 export type AlertRange = "all" | "today" | "week";

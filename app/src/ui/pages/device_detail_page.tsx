@@ -20,7 +20,7 @@ import { CatalogBuilder } from "../widgets/catalog_builder";
 import { ListCard, openExternal, SectionLabel, usePagePadding } from "../widgets/common";
 import { editDevice, showPairing } from "../widgets/device_editor";
 import { OnlinePill } from "../widgets/device_table";
-import { errorText } from "../widgets/remote_data";
+import { errorText } from "../../core/errors";
 import { StreamRow } from "../widgets/stream_row";
 
 export const noWebHostMessage = "该设备尚未分配虚拟网地址";

@@ -25,7 +25,7 @@ import { webConsoleUrl } from "../../core/config";
 import { services } from "../../core/services";
 import { useColors } from "../theme";
 import { ErrorBanner, Logo, openExternal } from "../widgets/common";
-import { errorText } from "../widgets/remote_data";
+import { errorText } from "../../core/errors";
 
 export const codeResendSeconds = 60;
 

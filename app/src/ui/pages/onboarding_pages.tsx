@@ -17,7 +17,7 @@ import type { TenantMembership } from "../../core/session";
 import { useColors } from "../theme";
 import { useListenable } from "../use_listenable";
 import { ErrorBanner, ListCard, Logo, openExternal } from "../widgets/common";
-import { errorText } from "../widgets/remote_data";
+import { errorText } from "../../core/errors";
 import { roleLabel } from "../widgets/tenant_switcher";
 import { CenteredPage, useShown } from "./login_page";
 

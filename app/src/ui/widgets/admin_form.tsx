@@ -19,7 +19,7 @@ import { Listenable } from "../../core/listenable";
 import { services } from "../../core/services";
 import { useListenable } from "../use_listenable";
 import { ErrorBanner } from "./common";
-import { errorText } from "./remote_data";
+import { errorText } from "../../core/errors";
 
 // ---------------------------------------------------------------------------
 // Dialog service

@@ -5,17 +5,9 @@ import { Box, Button, CircularProgress, LinearProgress, Stack, Typography } from
 import type { ReactNode } from "react";
 import { useCallback, useEffect, useRef, useState } from "react";
 
-import { ApiError } from "../../core/api";
+import { errorText } from "../../core/errors";
 import { useColors } from "../theme";
 import { ErrorBanner } from "./common";
-
-/** What a view shows for a caught error: its message, never "undefined" or "[object Object]". */
-export function errorText(error: unknown): string {
-  if (error instanceof ApiError) return error.message;
-  if (error instanceof Error) return error.message || error.name;
-  if (typeof error === "string") return error;
-  return "未知错误";
-}
 
 export interface RemoteDataProps<T> {
   load: () => Promise<T>;

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { ApiError } from "../../core/api";
+import { ApiError } from "../../core/errors";
 import { Listenable } from "../../core/listenable";
 import { CameraStream, Device } from "../../core/models";
 import type { AppRouter } from "../navigation";

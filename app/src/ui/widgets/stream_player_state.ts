@@ -2,6 +2,7 @@
 // back-off with its countdown, the wait for the mesh network, and the
 // generation counter that makes every late result of an abandoned attempt stale.
 
+import { errorText } from "../../core/errors";
 import { Listenable } from "../../core/listenable";
 import { type NetState, NetJoining, NetWaitingAuth } from "../../core/network";
 import { maskUrlCredentials } from "../../core/stream_source";
@@ -66,11 +67,6 @@ function pathOf(url: string): string {
   } catch {
     return "";
   }
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 function skipOf(error: unknown): boolean {
