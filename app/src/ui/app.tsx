@@ -7,8 +7,8 @@ import { services } from "../core/services";
 import type { AppRouter } from "./navigation";
 import { buildRouter, RouterView } from "./router";
 import { applyStoredThemeMode, useAppTheme } from "./theme";
-import { DialogHost, dialogs } from "./widgets/admin_form";
-import { ToastHost } from "./widgets/common";
+import { DialogHost, dialogs } from "./kit/dialogs";
+import { ToastHost } from "./kit/toasts";
 import { UpdateGate } from "./widgets/update_views";
 import { VpnConsentHost } from "./widgets/vpn_consent";
 

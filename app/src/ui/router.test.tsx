@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { pageIdentityKey } from "./router";
 import { installServices, membership, renderApp, session, setSession } from "./testing/fixtures";
-import { showDialog } from "./widgets/admin_form";
+import { showDialog } from "./kit/dialogs";
 
 const two = [
   membership("t1", ["tenant.read", "alert.read"], { name: "华东门店" }),

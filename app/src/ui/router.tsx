@@ -23,8 +23,9 @@ import { PendingApprovalPage, TenantPickerPage } from "./pages/onboarding_pages"
 import { StreamsPage } from "./pages/streams_page";
 import { AppShell } from "./shell";
 import { useListenable } from "./use_listenable";
-import { dialogs } from "./widgets/admin_form";
-import { EmptyState, usePagePadding } from "./widgets/common";
+import { dialogs } from "./kit/dialogs";
+import { EmptyState } from "./kit/common";
+import { usePagePadding } from "./kit/layout";
 
 /** The four values a workspace page is keyed by; any change builds it anew. */
 export function pageIdentityKey(session: Session | null): string {

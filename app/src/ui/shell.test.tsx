@@ -5,7 +5,7 @@ import { NetConnected } from "../core/network";
 import { primaryNavItems, secondaryNavItems } from "./navigation";
 import { bottomNavigation, detailPage, pageTitle, selectedIndex, shellItems } from "./shell";
 import { installServices, membership, renderApp, session, setSession } from "./testing/fixtures";
-import { sidebarCollapsedKey, sidebarGroups, sidebarLabel } from "./widgets/desktop_shell";
+import { sidebarCollapsedKey, sidebarGroups, sidebarLabel } from "./desktop_shell";
 
 const everything = session([
   membership("t1", ["*"], { name: "华东门店", slug: "east", role: "owner" }),

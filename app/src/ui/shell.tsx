@@ -28,8 +28,8 @@ import {
 } from "./navigation";
 import { useColors } from "./theme";
 import { useListenable } from "./use_listenable";
-import { useIsWide } from "./widgets/common";
-import { DesktopSidebar, DesktopTopBar } from "./widgets/desktop_shell";
+import { useIsWide } from "./kit/layout";
+import { DesktopSidebar, DesktopTopBar } from "./desktop_shell";
 import { NetworkDot } from "./widgets/network_views";
 
 /** The entries the session may see: primary, then secondary, in list order. */

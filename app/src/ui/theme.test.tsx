@@ -22,7 +22,7 @@ import {
   useAppTheme,
   useColors,
 } from "./theme";
-import { Pill } from "./widgets/common";
+import { Pill } from "./kit/common";
 
 function fakeSystem(dark: boolean) {
   const listeners = new Set<() => void>();

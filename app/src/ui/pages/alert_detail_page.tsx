@@ -33,7 +33,8 @@ import { pagePlayback } from "../../platform/playback";
 import { useAppRouter } from "../navigation";
 import { Tone, useColors } from "../theme";
 import { CatalogBuilder } from "../widgets/catalog_builder";
-import { ErrorBanner, ListCard, Pill, Section, usePagePadding } from "../widgets/common";
+import { ErrorBanner, ListCard, Pill, Section } from "../kit/common";
+import { usePagePadding } from "../kit/layout";
 import { errorText } from "../../core/errors";
 import { detectorLabels } from "./alerts_page";
 

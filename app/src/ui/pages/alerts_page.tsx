@@ -40,7 +40,8 @@ import { useColors } from "../theme";
 import { useListenable } from "../use_listenable";
 import { AlertRow } from "../widgets/alert_row";
 import { CatalogBuilder } from "../widgets/catalog_builder";
-import { EmptyState, ErrorBanner, ListCard, PageHeading, usePagePadding } from "../widgets/common";
+import { EmptyState, ErrorBanner, ListCard, PageHeading } from "../kit/common";
+import { usePagePadding } from "../kit/layout";
 import { errorText } from "../../core/errors";
 
 export type AlertStatus = "all" | "unhandled" | "unread";

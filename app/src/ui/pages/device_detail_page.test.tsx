@@ -12,7 +12,7 @@ import {
   setSession,
   TestCatalog,
 } from "../testing/fixtures";
-import { dialogs } from "../widgets/admin_form";
+import { dialogs } from "../kit/dialogs";
 import { deviceWebUrl } from "./device_detail_page";
 
 const launcher = vi.hoisted(() => ({ openUrl: vi.fn(async (_url: string) => {}) }));

@@ -11,7 +11,7 @@ import {
   setSession,
   TestCatalog,
 } from "../testing/fixtures";
-import { dialogs } from "../widgets/admin_form";
+import { dialogs } from "../kit/dialogs";
 
 const fakes = installServices();
 const catalog = new TestCatalog();

@@ -14,15 +14,8 @@ import type { Device } from "../../core/models";
 import { Tone, useColors } from "../theme";
 import { useAppRouter } from "../navigation";
 import { CatalogBuilder, catalogLoadStatus } from "../widgets/catalog_builder";
-import {
-  EmptyState,
-  ListCard,
-  PageHeading,
-  Pill,
-  useElementWidth,
-  useIsWide,
-  usePagePadding,
-} from "../widgets/common";
+import { EmptyState, ListCard, PageHeading, Pill } from "../kit/common";
+import { useElementWidth, useIsWide, usePagePadding } from "../kit/layout";
 import { editDevice } from "../widgets/device_editor";
 import {
   DeviceIcon,

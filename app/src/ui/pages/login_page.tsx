@@ -24,7 +24,9 @@ import { AuthService, friendlyAuthError } from "../../core/auth";
 import { webConsoleUrl } from "../../core/config";
 import { services } from "../../core/services";
 import { useColors } from "../theme";
-import { ErrorBanner, Logo, openExternal } from "../widgets/common";
+import { ErrorBanner } from "../kit/common";
+import { Logo } from "../kit/logo";
+import { openExternal } from "../kit/open_external";
 import { errorText } from "../../core/errors";
 
 export const codeResendSeconds = 60;

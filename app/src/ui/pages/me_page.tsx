@@ -16,17 +16,11 @@ import { navAllowed, secondaryNavItems, useAppRouter } from "../navigation";
 import { Tone, useColors } from "../theme";
 import { useListenable } from "../use_listenable";
 import { AppearanceSettings } from "../widgets/appearance_settings";
-import {
-  ListCard,
-  openExternal,
-  PageHeading,
-  Pill,
-  Section,
-  SectionLabel,
-  usePagePadding,
-} from "../widgets/common";
+import { ListCard, PageHeading, Pill, Section, SectionLabel } from "../kit/common";
+import { openExternal } from "../kit/open_external";
+import { usePagePadding } from "../kit/layout";
 import { NetworkCard } from "../widgets/network_views";
-import { UserAvatar } from "../widgets/desktop_shell";
+import { UserAvatar } from "../widgets/user_avatar";
 import { ListRow, MembershipText, TenantList } from "./onboarding_pages";
 
 /** The operating system shown beside the version. */

@@ -11,7 +11,7 @@ import {
   setSession,
   TestCatalog,
 } from "../testing/fixtures";
-import { dialogs } from "../widgets/admin_form";
+import { dialogs } from "../kit/dialogs";
 import { streamGridColumns, streamGroups } from "./streams_page";
 
 // The tiles' players are covered with the tiles; here a tile is its name.

@@ -14,16 +14,9 @@ import { services } from "../../core/services";
 import { useColors } from "../theme";
 import { useListenable } from "../use_listenable";
 import { CatalogBuilder, catalogLoadStatus } from "../widgets/catalog_builder";
-import {
-  AdaptiveGrid,
-  adaptiveGridLayout,
-  EmptyState,
-  ListCard,
-  PageHeading,
-  SectionLabel,
-  useIsWide,
-  usePagePadding,
-} from "../widgets/common";
+import { AdaptiveGrid, adaptiveGridLayout } from "../kit/adaptive_grid";
+import { EmptyState, ListCard, PageHeading, SectionLabel } from "../kit/common";
+import { useIsWide, usePagePadding } from "../kit/layout";
 import { editStream, manageableDevices } from "../widgets/stream_editor";
 import { StreamActions } from "../widgets/stream_menu";
 import { StreamRow } from "../widgets/stream_row";

@@ -18,7 +18,7 @@ import { MemoryPreferenceStore, MemorySecureStorage } from "../../core/testing/f
 import type { AppRouter } from "../navigation";
 import { buildRouter, RouterView } from "../router";
 import { buildTheme } from "../theme";
-import { DialogHost } from "../widgets/admin_form";
+import { DialogHost } from "../kit/dialogs";
 
 export const READ_ALL = ["tenant.read", "alert.read", "stream.read", "device.read"];
 

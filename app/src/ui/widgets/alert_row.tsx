@@ -8,7 +8,7 @@ import type { Alert, Device } from "../../core/models";
 import { services } from "../../core/services";
 import { useAppRouter } from "../navigation";
 import { useColors } from "../theme";
-import { Pill, StatusDot } from "./common";
+import { Pill, StatusDot } from "../kit/common";
 
 /** Below this width (px, at the default text size) the pill and time wrap under the text. */
 const narrowRowWidth = 240;

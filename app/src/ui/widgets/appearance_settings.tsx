@@ -11,7 +11,7 @@ import { services } from "../../core/services";
 import type { ThemeMode } from "../theme";
 import { appThemeMode, chooseThemeMode, themeModeFromPreference, useColors } from "../theme";
 import { useListenable } from "../use_listenable";
-import { Section } from "./common";
+import { Section } from "../kit/common";
 
 const choices: readonly { mode: ThemeMode; title: string; icon: ComponentType<SvgIconProps> }[] = [
   { mode: "light", title: "浅色主题", icon: LightModeOutlined },

@@ -5,7 +5,7 @@ import { useEffect } from "react";
 import type { Catalog } from "../../core/catalog";
 import { services } from "../../core/services";
 import { useListenable } from "../use_listenable";
-import { ErrorBanner } from "./common";
+import { ErrorBanner } from "../kit/common";
 
 /**
  * Holds the catalog while shown (it refreshes every 15 s only while held) and

@@ -15,7 +15,8 @@ import { useState } from "react";
 import { AdminResources } from "../../core/admin_resources";
 import type { Device, JsonObject } from "../../core/models";
 import { services } from "../../core/services";
-import { AdminForm, FormTextField, requiredText, showDialog, useDialog } from "./admin_form";
+import { AdminForm, FormTextField, requiredText } from "../kit/admin_form";
+import { showDialog, useDialog } from "../kit/dialogs";
 
 export interface DeviceDraft {
   name: string;

@@ -10,7 +10,7 @@ import { Fragment } from "react";
 import type { CameraStream, Device } from "../../core/models";
 import { useAppRouter } from "../navigation";
 import { Tone, useColors } from "../theme";
-import { Pill } from "./common";
+import { Pill } from "../kit/common";
 
 export function OnlinePill({ device }: { device: Device }) {
   return device.online ? (

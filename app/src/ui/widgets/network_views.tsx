@@ -26,7 +26,7 @@ import { useAppRouter } from "../navigation";
 import type { AppColors } from "../theme";
 import { useColors } from "../theme";
 import { useListenable } from "../use_listenable";
-import { Section, StatusDot } from "./common";
+import { Section, StatusDot } from "../kit/common";
 
 export function netColor(c: AppColors, state: NetState): string {
   if (state instanceof NetError) return c.danger;

@@ -14,7 +14,7 @@ import {
   setSession,
   themed,
 } from "../testing/fixtures";
-import { DialogHost, dialogs } from "./admin_form";
+import { DialogHost, dialogs } from "../kit/dialogs";
 import { cameraIndexError, editStream } from "./stream_editor";
 import { canManageStream } from "./stream_menu";
 import { StreamRow } from "./stream_row";

@@ -10,7 +10,8 @@ import type { CameraStream, Device, JsonObject } from "../../core/models";
 import { services } from "../../core/services";
 import type { Session } from "../../core/session";
 import { parseStrictInt } from "../../core/strict";
-import { AdminForm, FormTextField, requiredText, showDialog } from "./admin_form";
+import { AdminForm, FormTextField, requiredText } from "../kit/admin_form";
+import { showDialog } from "../kit/dialogs";
 
 export type StreamSource = "rtsp" | "local_camera";
 

@@ -11,7 +11,7 @@ import type { CameraStream } from "../../core/models";
 import { services } from "../../core/services";
 import type { AppRouter } from "../navigation";
 import { useAppRouter } from "../navigation";
-import { confirmAdminAction } from "./admin_form";
+import { confirmAdminAction } from "../kit/admin_form";
 import { editStream } from "./stream_editor";
 
 /** The one rule of who may change a stream: the permission, or owning its device. */

@@ -6,7 +6,7 @@ import { Box, ListItemButton, Stack, Typography } from "@mui/material";
 import type { CameraStream, Device } from "../../core/models";
 import { useAppRouter } from "../navigation";
 import { Tone, useColors } from "../theme";
-import { Pill } from "./common";
+import { Pill } from "../kit/common";
 import { StreamActions } from "./stream_menu";
 
 export function StreamRow({ stream, device }: { stream: CameraStream; device: Device | null }) {

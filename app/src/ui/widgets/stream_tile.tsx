@@ -15,8 +15,9 @@ import type { CameraStream, Device } from "../../core/models";
 import { candidatesFor, StreamQuality } from "../../core/stream_source";
 import { useAppRouter } from "../navigation";
 import { useColors } from "../theme";
-import { StatusDot } from "./common";
-import { StreamPlaceholder, useElementSize } from "./stream_placeholder";
+import { StatusDot } from "../kit/common";
+import { StreamPlaceholder } from "./stream_placeholder";
+import { useElementSize } from "../kit/layout";
 import { StreamPlayer } from "./stream_player";
 
 export { StreamPlaceholder } from "./stream_placeholder";

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { installServices, membership, session, setSession, themed } from "../testing/fixtures";
-import { DialogHost, dialogs } from "./admin_form";
+import { DialogHost, dialogs } from "../kit/dialogs";
 import {
   firstGraphemes,
   roleLabel,

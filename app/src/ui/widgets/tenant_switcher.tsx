@@ -26,7 +26,7 @@ import { useEffect, useRef, useState } from "react";
 import { services } from "../../core/services";
 import type { Session, TenantMembership } from "../../core/session";
 import { useColors } from "../theme";
-import { showDialog, useDialog } from "./admin_form";
+import { showDialog, useDialog } from "../kit/dialogs";
 
 export const roleLabels: ReadonlyMap<string, string> = new Map([
   ["owner", "所有者"],

@@ -12,7 +12,6 @@ import Refresh from "@mui/icons-material/Refresh";
 import ViewSidebarOutlined from "@mui/icons-material/ViewSidebarOutlined";
 import type { SvgIconProps } from "@mui/material";
 import {
-  Avatar,
   Box,
   Button,
   ButtonBase,
@@ -26,23 +25,19 @@ import { alpha } from "@mui/material/styles";
 import type { ComponentType, ReactNode } from "react";
 import { useState } from "react";
 
-import { webConsoleUrl } from "../../core/config";
-import { services } from "../../core/services";
-import type { PublicUser } from "../../core/session";
-import type { NavItem } from "../navigation";
-import { secondaryNavItems, useAppRouter } from "../navigation";
-import type { ThemeMode } from "../theme";
-import { appThemeMode, chooseThemeMode, Tone, useColors } from "../theme";
-import { useListenable } from "../use_listenable";
-import { Logo, openExternal, Pill, StatusDot } from "./common";
-import { netColor, useNetState } from "./network_views";
-import {
-  firstGraphemes,
-  oneLine,
-  roleLabels,
-  SidebarCardButton,
-  TenantSwitcher,
-} from "./tenant_switcher";
+import { webConsoleUrl } from "../core/config";
+import { services } from "../core/services";
+import type { NavItem } from "./navigation";
+import { secondaryNavItems, useAppRouter } from "./navigation";
+import type { ThemeMode } from "./theme";
+import { appThemeMode, chooseThemeMode, Tone, useColors } from "./theme";
+import { useListenable } from "./use_listenable";
+import { Logo } from "./kit/logo";
+import { openExternal } from "./kit/open_external";
+import { Pill, StatusDot } from "./kit/common";
+import { netColor, useNetState } from "./widgets/network_views";
+import { UserAvatar } from "./widgets/user_avatar";
+import { oneLine, roleLabels, SidebarCardButton, TenantSwitcher } from "./widgets/tenant_switcher";
 
 export const sidebarCollapsedKey = "quillmere.sidebar-collapsed";
 
@@ -91,21 +86,6 @@ export function sidebarGroups(items: readonly NavItem[]): SidebarGroup[] {
   }
   for (const [title, entries] of byGroup) groups.push({ title, entries });
   return groups.filter((group) => group.entries.length > 0);
-}
-
-/** The user's picture over the first character of the display name. */
-export function UserAvatar({ user, size }: { user: PublicUser | null; size: number }) {
-  const c = useColors();
-  const name = user?.displayName ?? "用户";
-  return (
-    <Avatar
-      src={user?.avatarUrl ?? undefined}
-      alt=""
-      sx={{ width: size, height: size, bgcolor: c.subtle, color: c.primary, fontSize: size * 0.42 }}
-    >
-      {firstGraphemes(name, 1).toUpperCase()}
-    </Avatar>
-  );
 }
 
 const colorTransition = "background-color 200ms, color 200ms";

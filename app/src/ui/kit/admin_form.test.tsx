@@ -4,15 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { ApiError } from "../../core/errors";
 import { installServices, membership, session, setSession, themed } from "../testing/fixtures";
-import {
-  AdminForm,
-  confirmAdminAction,
-  DialogHost,
-  dialogs,
-  FormTextField,
-  requiredText,
-  showDialog,
-} from "./admin_form";
+import { AdminForm, confirmAdminAction, FormTextField, requiredText } from "./admin_form";
+import { DialogHost, dialogs, showDialog } from "./dialogs";
 
 const two = [membership("t1"), membership("t2")];
 const fakes = installServices(session(two, "t1"));

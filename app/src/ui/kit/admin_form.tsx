@@ -1,11 +1,9 @@
-// The one dialog service of the app, and the modal frame of every editor and
-// confirmation built on it.
+// The modal frame of every editor and confirmation, and its form validation.
 
 import type { TextFieldProps } from "@mui/material";
 import {
   Box,
   Button,
-  Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
@@ -15,159 +13,10 @@ import {
 import type { ReactNode } from "react";
 import { createContext, useContext, useEffect, useRef, useState } from "react";
 
-import { Listenable } from "../../core/listenable";
-import { services } from "../../core/services";
-import { useListenable } from "../use_listenable";
-import { ErrorBanner } from "./common";
 import { errorText } from "../../core/errors";
-
-// ---------------------------------------------------------------------------
-// Dialog service
-
-export interface DialogOptions {
-  /** A tap outside closes the dialog with no result; editors leave this off. */
-  dismissible?: boolean;
-}
-
-interface OpenDialog {
-  readonly id: number;
-  readonly render: () => ReactNode;
-  readonly dismissible: boolean;
-  readonly resolve: (result: unknown) => void;
-  open: boolean;
-  busy: boolean;
-}
-
-/** What a view inside a dialog uses to end it. */
-export interface DialogHandle<T = unknown> {
-  close(result?: T): void;
-  /** While busy, Escape and the back gesture do nothing. */
-  setBusy(busy: boolean): void;
-  isOpen(): boolean;
-}
-
-class DialogStack extends Listenable {
-  private _entries: OpenDialog[] = [];
-  private _next = 1;
-
-  get entries(): readonly OpenDialog[] {
-    return this._entries;
-  }
-
-  show<T>(render: () => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
-      this._entries = [
-        ...this._entries,
-        {
-          id: this._next++,
-          render,
-          dismissible: options.dismissible ?? false,
-          resolve: resolve as (result: unknown) => void,
-          open: true,
-          busy: false,
-        },
-      ];
-      this.notifyListeners();
-    });
-  }
-
-  handle(id: number): DialogHandle {
-    return {
-      close: (result?: unknown) => this.close(id, result),
-      setBusy: (busy: boolean) => {
-        const dialog = this._find(id);
-        if (dialog) dialog.busy = busy;
-      },
-      isOpen: () => this._find(id)?.open ?? false,
-    };
-  }
-
-  close(id: number, result?: unknown): void {
-    const dialog = this._find(id);
-    if (!dialog?.open) return;
-    dialog.open = false;
-    dialog.resolve(result);
-    this.notifyListeners();
-  }
-
-  /** Drops a closed dialog once its exit transition has ended. */
-  remove(id: number): void {
-    const before = this._entries.length;
-    this._entries = this._entries.filter((d) => d.id !== id || d.open);
-    if (this._entries.length !== before) this.notifyListeners();
-  }
-
-  /** A user's dismissal (Escape, the back gesture): the top dialog closes unless it is busy. */
-  dismissTop(): boolean {
-    const top = [...this._entries].reverse().find((d) => d.open);
-    if (!top) return false;
-    if (!top.busy) this.close(top.id);
-    return true;
-  }
-
-  /** A page change takes the dialogs opened over the page with it. */
-  dismissAll(): void {
-    const open = this._entries.filter((d) => d.open);
-    if (open.length === 0) return;
-    for (const dialog of open) {
-      dialog.open = false;
-      dialog.resolve(undefined);
-    }
-    this.notifyListeners();
-  }
-
-  private _find(id: number): OpenDialog | undefined {
-    return this._entries.find((d) => d.id === id);
-  }
-}
-
-export const dialogs = new DialogStack();
-
-/** Opens a modal dialog; resolves with its result, or undefined when it closed without one. */
-export function showDialog<T>(
-  render: () => ReactNode,
-  options?: DialogOptions,
-): Promise<T | undefined> {
-  return dialogs.show<T>(render, options);
-}
-
-const DialogContext = createContext<DialogHandle | null>(null);
-
-export function useDialog<T = unknown>(): DialogHandle<T> {
-  const handle = useContext(DialogContext);
-  if (!handle) throw new Error("useDialog outside a dialog opened by showDialog");
-  return handle as DialogHandle<T>;
-}
-
-function DialogFrame({ dialog }: { dialog: OpenDialog }) {
-  const [handle] = useState(() => dialogs.handle(dialog.id));
-  return (
-    <Dialog
-      open={dialog.open}
-      maxWidth={false}
-      onClose={(_event, reason) => {
-        if (reason === "backdropClick" && !dialog.dismissible) return;
-        if (dialog.busy) return;
-        dialogs.close(dialog.id);
-      }}
-      slotProps={{ transition: { onExited: () => dialogs.remove(dialog.id) } }}
-    >
-      <DialogContext.Provider value={handle}>{dialog.render()}</DialogContext.Provider>
-    </Dialog>
-  );
-}
-
-/** Mounted once by the app root, where the dialogs are drawn. */
-export function DialogHost() {
-  useListenable(dialogs);
-  return (
-    <>
-      {dialogs.entries.map((dialog) => (
-        <DialogFrame key={dialog.id} dialog={dialog} />
-      ))}
-    </>
-  );
-}
+import { services } from "../../core/services";
+import { ErrorBanner } from "./common";
+import { showDialog, useDialog } from "./dialogs";
 
 // ---------------------------------------------------------------------------
 // Form validation: fields register a check; the form runs them all on submit only.

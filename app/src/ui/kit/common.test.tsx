@@ -5,18 +5,11 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { buildTheme } from "../theme";
-import {
-  ListCard,
-  PageHeading,
-  Section,
-  ToastHost,
-  adaptiveGridLayout,
-  isWide,
-  openExternal,
-  pagePadding,
-  showToast,
-  toastDurationMs,
-} from "./common";
+import { ListCard, PageHeading, Section } from "./common";
+import { ToastHost, showToast, toastDurationMs } from "./toasts";
+import { adaptiveGridLayout } from "./adaptive_grid";
+import { isWide, pagePadding } from "./layout";
+import { openExternal } from "./open_external";
 
 const launcher = vi.hoisted(() => ({ openUrl: vi.fn<(url: string) => Promise<void>>() }));
 vi.mock("../../platform/launcher", () => launcher);
