@@ -3,8 +3,10 @@
 import { hostChannel } from "./channel";
 import { ChannelHttpClient } from "./http";
 import { appLifecycle } from "./lifecycle";
-import { HostMpv, type MpvPlatform } from "./mpv";
-import { NativeWhepPlayer, type WhepPlayer } from "./webrtc";
+import { HostMpv } from "./mpv";
+import { type MpvPlatform } from "../core/playback";
+import { NativeWhepPlayer } from "./webrtc";
+import { type WhepPlayer } from "../core/playback";
 
 export interface PagePlayback {
   mpv: MpvPlatform;

@@ -2,7 +2,8 @@ import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { pageIdentityKey } from "./router";
-import { installServices, membership, renderApp, session, setSession } from "./testing/fixtures";
+import { installServices, renderApp, setSession } from "./testing/fixtures";
+import { membership, session } from "../core/testing/sessions";
 import { showDialog } from "./kit/dialogs";
 
 const two = [

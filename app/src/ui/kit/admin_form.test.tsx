@@ -3,7 +3,8 @@ import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { ApiError } from "../../core/errors";
-import { installServices, membership, session, setSession, themed } from "../testing/fixtures";
+import { installServices, setSession, themed } from "../testing/fixtures";
+import { membership, session } from "../../core/testing/sessions";
 import { AdminForm, confirmAdminAction, FormTextField, requiredText } from "./admin_form";
 import { DialogHost, dialogs, showDialog } from "./dialogs";
 

@@ -6,15 +6,9 @@ import { ApiClient } from "../../core/api";
 import { ApiError } from "../../core/errors";
 import { Alert, CameraStream, Device } from "../../core/models";
 import { FakeHttpClient } from "../../core/testing/fake_http_client";
-import { FakeMpvPlatform } from "../../platform/mpv_fake";
-import {
-  installServices,
-  membership,
-  renderApp,
-  session,
-  setSession,
-  TestCatalog,
-} from "../testing/fixtures";
+import { FakeMpvPlatform } from "../../core/testing/mpv_fake";
+import { installServices, renderApp, setSession, TestCatalog } from "../testing/fixtures";
+import { membership, session } from "../../core/testing/sessions";
 import { actionLabel, handlingText } from "./alert_detail_page";
 
 const mpv = vi.hoisted(() => ({ platform: null as FakeMpvPlatform | null }));

@@ -28,7 +28,7 @@ import { actionRe, formatDateTime, formatIso, summarizeMessage } from "../../cor
 import type { Alert } from "../../core/models";
 import { pathSegment } from "../../core/resources";
 import { services } from "../../core/services";
-import type { MpvPlayer } from "../../platform/mpv";
+import type { MpvPlayer } from "../../core/playback";
 import { pagePlayback } from "../../platform/playback";
 import { useAppRouter } from "../navigation";
 import { Tone, useColors } from "../theme";
@@ -36,7 +36,7 @@ import { CatalogBuilder } from "../widgets/catalog_builder";
 import { ErrorBanner, ListCard, Pill, Section } from "../kit/common";
 import { usePagePadding } from "../kit/layout";
 import { errorText } from "../../core/errors";
-import { detectorLabels } from "./alerts_page";
+import { detectorLabels } from "../../core/alert_list";
 
 /** The pill text of a detected action: its "action" value when it holds one. */
 export function actionLabel(action: string): string {

@@ -4,14 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../core/errors";
 import { CameraStream, Device } from "../../core/models";
 import { NetConnected, NetDisabled, NetJoining } from "../../core/network";
-import {
-  installServices,
-  membership,
-  renderApp,
-  session,
-  setSession,
-  TestCatalog,
-} from "../testing/fixtures";
+import { installServices, renderApp, setSession, TestCatalog } from "../testing/fixtures";
+import { membership, session } from "../../core/testing/sessions";
 import { dialogs } from "../kit/dialogs";
 import { deviceWebUrl } from "./device_detail_page";
 

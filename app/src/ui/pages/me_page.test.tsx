@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { PublicUser } from "../../core/session";
-import { installServices, membership, renderApp, session, setSession } from "../testing/fixtures";
+import { installServices, renderApp, setSession } from "../testing/fixtures";
+import { membership, session } from "../../core/testing/sessions";
 import { appThemeMode } from "../theme";
 import { contactLine, versionLine } from "./me_page";
 

@@ -2,15 +2,8 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { CameraStream, Device } from "../../core/models";
-import {
-  installServices,
-  membership,
-  READ_ALL,
-  renderApp,
-  session,
-  setSession,
-  TestCatalog,
-} from "../testing/fixtures";
+import { installServices, renderApp, setSession, TestCatalog } from "../testing/fixtures";
+import { membership, READ_ALL, session } from "../../core/testing/sessions";
 import { dialogs } from "../kit/dialogs";
 import { streamGridColumns, streamGroups } from "./streams_page";
 

@@ -13,37 +13,14 @@ import type { CameraStream, Device } from "../../core/models";
 import { setServices } from "../../core/services";
 import { FakeHttpClient } from "../../core/testing/fake_http_client";
 import { UpdateService } from "../../core/updates";
-import { PublicUser, Session, SessionStore, TenantMembership } from "../../core/session";
+import type { Session } from "../../core/session";
+import { SessionStore } from "../../core/session";
+import { session } from "../../core/testing/sessions";
 import { MemoryPreferenceStore, MemorySecureStorage } from "../../core/testing/fake_storage";
 import type { AppRouter } from "../navigation";
 import { buildRouter, RouterView } from "../router";
 import { buildTheme } from "../theme";
 import { DialogHost } from "../kit/dialogs";
-
-export const READ_ALL = ["tenant.read", "alert.read", "stream.read", "device.read"];
-
-export function membership(
-  id: string,
-  permissions: readonly string[] = READ_ALL,
-  extra: Partial<{ name: string; slug: string; role: string; sessionEnabled: boolean }> = {},
-): TenantMembership {
-  return new TenantMembership({ id, name: extra.name ?? id, permissions, ...extra });
-}
-
-export function user(
-  fields: Partial<ConstructorParameters<typeof PublicUser>[0]> = {},
-): PublicUser {
-  return new PublicUser({ id: "u1", username: "alice", ...fields });
-}
-
-export function session(
-  tenants: readonly TenantMembership[] = [membership("t1")],
-  activeTenantId: string | null = tenants[0]?.id ?? null,
-  fields: Partial<ConstructorParameters<typeof PublicUser>[0]> = {},
-  token = "tok",
-): Session {
-  return new Session(token, user(fields), tenants, activeTenantId);
-}
 
 /** A network manager's face as the views see it. */
 export class FakeNetwork extends Listenable {

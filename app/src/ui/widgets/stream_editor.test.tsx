@@ -6,14 +6,8 @@ import { Listenable } from "../../core/listenable";
 import { CameraStream, Device } from "../../core/models";
 import type { AppRouter } from "../navigation";
 import { AppRouterContext } from "../navigation";
-import {
-  installServices,
-  membership,
-  READ_ALL,
-  session,
-  setSession,
-  themed,
-} from "../testing/fixtures";
+import { installServices, setSession, themed } from "../testing/fixtures";
+import { membership, READ_ALL, session } from "../../core/testing/sessions";
 import { DialogHost, dialogs } from "../kit/dialogs";
 import { cameraIndexError, editStream } from "./stream_editor";
 import { canManageStream } from "./stream_menu";

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { Listenable } from "../../core/listenable";
 import { CameraStream, Device } from "../../core/models";
-import { FakeMpvPlatform } from "../../platform/mpv_fake";
-import { FakeWhepPlatform } from "../../platform/webrtc_fake";
+import { FakeMpvPlatform } from "../../core/testing/mpv_fake";
+import { FakeWhepPlatform } from "../../core/testing/webrtc_fake";
 import type { AppRouter } from "../navigation";
 import { AppRouterContext } from "../navigation";
 import { LiveViewPage } from "../pages/live_view_page";
@@ -67,7 +67,7 @@ beforeEach(() => {
   catalog = new TestCatalog();
   (fakes as unknown as { catalog: TestCatalog }).catalog = catalog;
   mpv = new FakeMpvPlatform();
-  whep = new FakeWhepPlatform();
+  whep = new FakeWhepPlatform(() => document.createElement("video"));
   router = { canPop: false, pop: vi.fn(), go: vi.fn(), push: vi.fn() };
   height = 200;
   width = 320;

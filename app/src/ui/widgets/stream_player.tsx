@@ -26,17 +26,17 @@ import type { MouseEvent as ReactMouseEvent, ReactNode } from "react";
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
 
 import { services } from "../../core/services";
-import type { MpvPlayer } from "../../platform/mpv";
+import type { MpvPlayer } from "../../core/playback";
 import { pagePlayback } from "../../platform/playback";
-import type { WhepPlayer } from "../../platform/webrtc";
+import type { WhepPlayer } from "../../core/playback";
 import { useListenable } from "../use_listenable";
 import { StreamPlaceholder } from "./stream_placeholder";
 import {
   type NetworkSource,
-  type PlaybackPlatform,
   type StreamPlayerConfig,
   StreamPlayerState,
-} from "./stream_player_state";
+} from "../../core/stream_player";
+import { type PlaybackPlatform } from "../../core/playback";
 import { VideoInfoPanel } from "./video_info_panel";
 
 export interface PlaybackEnvironment extends PlaybackPlatform {

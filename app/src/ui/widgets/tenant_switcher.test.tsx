@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { installServices, membership, session, setSession, themed } from "../testing/fixtures";
+import { installServices, setSession, themed } from "../testing/fixtures";
+import { membership, session } from "../../core/testing/sessions";
 import { DialogHost, dialogs } from "../kit/dialogs";
 import {
   firstGraphemes,
