@@ -3,16 +3,20 @@ import { createRoot } from "react-dom/client";
 
 import { Channels, type HostInfo } from "@quillmere/wire";
 
-import { AppServices, setServices } from "./core/services";
+import { AppServices } from "./core/services";
 import { updateTarget } from "./core/update_manifest";
+import { VpnConsent } from "./core/vpn_consent";
 import { connectHost } from "./platform/channel";
 import { ChannelHttpClient } from "./platform/http";
+import { HostLauncher } from "./platform/launcher";
 import { appLifecycle } from "./platform/lifecycle";
+import { createPlayback } from "./platform/playback";
 import { HostPreferenceStore } from "./platform/prefs";
 import { HostSecureStorage } from "./platform/secure_storage";
 import { HostUpdates } from "./platform/updates";
 import { createNativeNetwork, listenVpnEvents } from "./platform/vpn_channel";
 import { QuillmereApp } from "./ui/app";
+import { AppProvider, createPageServices } from "./ui/services_provider";
 
 async function main(): Promise<void> {
   // The page's platform layers all ride on the one host channel.
@@ -21,8 +25,9 @@ async function main(): Promise<void> {
   const info = await channel.call<HostInfo>(Channels.host, "info");
   // Null when the host has no VPN service; the services then use the unsupported network.
   const network = await createNativeNetwork(channel);
+  const vpnConsent = new VpnConsent();
   // An answered VPN consent brings the app back to the foreground, as the system dialog would.
-  listenVpnEvents(channel, () => appLifecycle.notifyResume());
+  listenVpnEvents(channel, vpnConsent, () => appLifecycle.notifyResume());
   const services = await AppServices.create({
     prefs: () => HostPreferenceStore.load(channel),
     secure,
@@ -33,14 +38,20 @@ async function main(): Promise<void> {
     updates: new HostUpdates(channel),
     updateTarget: updateTarget(info.platform, info.arch),
   });
-  setServices(services);
+  const page = createPageServices({
+    playback: createPlayback(channel),
+    launcher: new HostLauncher(channel),
+    vpnConsent,
+  });
   if (__E2E__) {
     window.__qm = services;
     window.__qmPlatform = { secure, channel };
   }
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
-      <QuillmereApp />
+      <AppProvider services={services} page={page}>
+        <QuillmereApp />
+      </AppProvider>
     </StrictMode>,
   );
 }

@@ -164,31 +164,3 @@ function identityKey(store: SessionStore): string {
   const session = store.session;
   return session ? `${session.token}|${session.activeTenantId ?? ""}` : "";
 }
-
-let current: AppServices | null = null;
-
-/** Stores the one service object; a second call is a bug. */
-export function setServices(instance: AppServices): void {
-  if (current) throw new Error("The services are already set");
-  current = instance;
-}
-
-export function getServices(): AppServices {
-  if (!current) throw new Error("The services are read before start-up set them");
-  return current;
-}
-
-/**
- * The service object for views: `services.api`, `services.store`, ... Each read
- * goes to the instance given to `setServices` and throws before it was given.
- */
-export const services: AppServices = new Proxy({} as AppServices, {
-  get(_target, property) {
-    const instance = getServices();
-    const value: unknown = Reflect.get(instance, property, instance);
-    return typeof value === "function" ? value.bind(instance) : value;
-  },
-  set() {
-    throw new Error("The services are read-only");
-  },
-});

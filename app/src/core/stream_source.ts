@@ -6,7 +6,6 @@ import type { Catalog } from "./catalog";
 import { bracket, isIpv4Literal, isIpv6Literal, unbracket } from "./ip_literal";
 import type { CameraStream, Device } from "./models";
 import { NetConnected, type NetworkManager } from "./network";
-import { services } from "./services";
 
 export enum StreamQuality {
   full = "full",
@@ -39,16 +38,13 @@ function lookup(stream: CameraStream, from: CandidateSources): Lookup {
 export function candidatesFor(
   stream: CameraStream,
   quality: StreamQuality,
-  from: CandidateSources = services,
+  from: CandidateSources,
 ): string[] {
   const { device, vpnConnected, vpnIp } = lookup(stream, from);
   return buildRtspCandidates(device, vpnConnected, quality, stream, vpnIp);
 }
 
-export function webRtcCandidatesFor(
-  stream: CameraStream,
-  from: CandidateSources = services,
-): string[] {
+export function webRtcCandidatesFor(stream: CameraStream, from: CandidateSources): string[] {
   const { device, vpnConnected, vpnIp } = lookup(stream, from);
   return buildNativeWhepCandidates(device, vpnConnected, stream, vpnIp);
 }

@@ -26,11 +26,11 @@ import type { ComponentType, ReactNode } from "react";
 import { useState } from "react";
 
 import { webConsoleUrl } from "../core/config";
-import { services } from "../core/services";
+import { useServices, useViewContext } from "./services_provider";
 import type { NavItem } from "./navigation";
 import { secondaryNavItems, useAppRouter } from "./navigation";
 import type { ThemeMode } from "./theme";
-import { appThemeMode, chooseThemeMode, Tone, useColors } from "./theme";
+import { chooseThemeMode, Tone, useColors } from "./theme";
 import { useListenable } from "./use_listenable";
 import { Logo } from "./kit/logo";
 import { openExternal } from "./kit/open_external";
@@ -172,8 +172,8 @@ const themeButtons: readonly { mode: ThemeMode; tip: string; icon: ComponentType
 
 export function ThemeToggle() {
   const c = useColors();
-  useListenable(appThemeMode);
-  const current = appThemeMode.value;
+  const { services, page } = useViewContext();
+  const current = useListenable(page.themeMode).value;
   return (
     <Stack
       direction="row"
@@ -186,7 +186,7 @@ export function ThemeToggle() {
             <IconButton
               size="small"
               aria-pressed={selected}
-              onClick={() => chooseThemeMode(services.prefs, mode)}
+              onClick={() => chooseThemeMode(page.themeMode, services.prefs, mode)}
               sx={{
                 borderRadius: "6px",
                 p: "4px",
@@ -231,6 +231,7 @@ function NetworkRow() {
 }
 
 function AccountRow({ collapsed }: { collapsed: boolean }) {
+  const services = useServices();
   const router = useAppRouter();
   const session = useListenable(services.store).session;
   const user = session?.user ?? null;
@@ -257,6 +258,7 @@ export function DesktopSidebar({
   items: readonly NavItem[];
   selectedIndex: number;
 }) {
+  const services = useServices();
   const c = useColors();
   const router = useAppRouter();
   const [collapsed, setCollapsed] = useState(
@@ -350,6 +352,7 @@ export function DesktopSidebar({
 }
 
 function EnabledStreamsPill() {
+  const services = useServices();
   const catalog = useListenable(services.catalog);
   const streams = catalog.streams;
   const count = streams === null ? "—" : String(streams.filter((s) => s.enabled).length);
@@ -357,8 +360,9 @@ function EnabledStreamsPill() {
 }
 
 export function DesktopTopBar({ title, backPath }: { title: string; backPath: string | null }) {
+  const ctx = useViewContext();
+  const { services, router } = ctx;
   const c = useColors();
-  const router = useAppRouter();
   const session = useListenable(services.store).session;
   const home = title === "总览";
   let action: ReactNode;
@@ -369,7 +373,7 @@ export function DesktopTopBar({ title, backPath }: { title: string; backPath: st
           variant="contained"
           size="small"
           startIcon={<Add />}
-          onClick={() => void openExternal(webConsoleUrl("/console/streams"))}
+          onClick={() => void openExternal(ctx, webConsoleUrl("/console/streams"))}
         >
           新增流
         </Button>
@@ -380,7 +384,7 @@ export function DesktopTopBar({ title, backPath }: { title: string; backPath: st
       <Button
         variant="text"
         startIcon={<OpenInNew />}
-        onClick={() => void openExternal(webConsoleUrl("/console"))}
+        onClick={() => void openExternal(ctx, webConsoleUrl("/console"))}
         sx={{ color: c.muted }}
       >
         网页控制台

@@ -2,7 +2,7 @@ import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { pageIdentityKey } from "./router";
-import { installServices, renderApp, setSession } from "./testing/fixtures";
+import { installServices, renderApp, setSession, viewContext } from "./testing/fixtures";
 import { membership, session } from "../core/testing/sessions";
 import { showDialog } from "./kit/dialogs";
 
@@ -78,7 +78,7 @@ describe("routing", () => {
     renderApp(fakes, "/me");
     let result: unknown = "pending";
     act(() => {
-      void showDialog(() => <p>对话框</p>).then((r) => (result = r));
+      void showDialog(viewContext(), () => <p>对话框</p>).then((r) => (result = r));
     });
     expect(screen.getByText("对话框")).toBeTruthy();
     await act(async () => fakes.store.clear());

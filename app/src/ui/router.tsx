@@ -8,7 +8,6 @@ import { Fragment, useEffect, useSyncExternalStore } from "react";
 import type { Params, RouteObject } from "react-router";
 import { matchRoutes, Outlet, Router, useLocation, useParams, useRoutes } from "react-router";
 
-import { services } from "../core/services";
 import type { Session, SessionStore } from "../core/session";
 import type { AppLocation } from "./navigation";
 import { AppRouter, AppRouterContext } from "./navigation";
@@ -21,9 +20,9 @@ import { LoginPage } from "./pages/login_page";
 import { MePage } from "./pages/me_page";
 import { PendingApprovalPage, TenantPickerPage } from "./pages/onboarding_pages";
 import { StreamsPage } from "./pages/streams_page";
+import { usePageServices, useServices } from "./services_provider";
 import { AppShell } from "./shell";
 import { useListenable } from "./use_listenable";
-import { dialogs } from "./kit/dialogs";
 import { EmptyState } from "./kit/common";
 import { usePagePadding } from "./kit/layout";
 
@@ -42,7 +41,7 @@ type PageBuilder = (params: Readonly<Params<string>>) => ReactNode;
 
 /** Builds the page under a key of the login's identity, so a change starts it from scratch. */
 function TenantPage({ page }: { page: PageBuilder }) {
-  const session = useListenable(services.store).session;
+  const session = useListenable(useServices().store).session;
   const params = useParams();
   return <Fragment key={pageIdentityKey(session)}>{page(params)}</Fragment>;
 }
@@ -138,10 +137,7 @@ function startLocation(): string {
 }
 
 /** The app's one router; the redirect re-runs on every navigation and every login change. */
-export function buildRouter(
-  store: SessionStore = services.store,
-  initialLocation = startLocation(),
-): AppRouter {
+export function buildRouter(store: SessionStore, initialLocation = startLocation()): AppRouter {
   return new AppRouter(store, initialLocation);
 }
 
@@ -153,8 +149,9 @@ function Routed({ location }: { location: AppLocation }) {
 export function RouterView({ router, children }: { router: AppRouter; children?: ReactNode }) {
   const current = useSyncExternalStore(router.subscribe, router.getSnapshot, router.getSnapshot);
   const { base, overlays } = router.layers(isOverlay);
+  const { dialogs } = usePageServices();
   // Dialogs belong to the page they were opened over.
-  useEffect(() => router.addNavigationListener(() => dialogs.dismissAll()), [router]);
+  useEffect(() => router.addNavigationListener(() => dialogs.dismissAll()), [router, dialogs]);
   return (
     <AppRouterContext.Provider value={router}>
       <Box inert={overlays.length > 0} sx={{ display: "contents" }}>

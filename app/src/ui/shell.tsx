@@ -16,7 +16,6 @@ import {
 } from "@mui/material";
 import type { ReactNode } from "react";
 
-import { services } from "../core/services";
 import type { Session } from "../core/session";
 import type { NavItem } from "./navigation";
 import {
@@ -26,6 +25,7 @@ import {
   secondaryNavItems,
   useAppRouter,
 } from "./navigation";
+import { useServices } from "./services_provider";
 import { useColors } from "./theme";
 import { useListenable } from "./use_listenable";
 import { useIsWide } from "./kit/layout";
@@ -198,7 +198,7 @@ function WideShell({
 
 export function AppShell({ location, children }: { location: string; children: ReactNode }) {
   const wide = useIsWide();
-  const session = useListenable(services.store).session;
+  const session = useListenable(useServices().store).session;
   const items = shellItems(session);
   if (wide) {
     return (

@@ -14,7 +14,9 @@ import type { ReactNode } from "react";
 import { createContext, useContext, useEffect, useRef, useState } from "react";
 
 import { errorText } from "../../core/errors";
-import { services } from "../../core/services";
+import type { SessionStore } from "../../core/session";
+import type { ViewContext } from "../services_provider";
+import { useServices } from "../services_provider";
 import { ErrorBanner } from "./common";
 import { showDialog, useDialog } from "./dialogs";
 
@@ -107,8 +109,8 @@ export interface AdminFormProps<T> {
   submitLabel: string;
 }
 
-function identity(): { token: string | null; tenantId: string | null } {
-  const session = services.store.session;
+function identity(store: SessionStore): { token: string | null; tenantId: string | null } {
+  const session = store.session;
   return { token: session?.token ?? null, tenantId: session?.activeTenantId ?? null };
 }
 
@@ -118,7 +120,8 @@ function identity(): { token: string | null; tenantId: string | null } {
  */
 export function AdminForm<T>({ title, child, onSubmit, submitLabel }: AdminFormProps<T>) {
   const dialog = useDialog<T | true>();
-  const [captured] = useState(identity);
+  const { store } = useServices();
+  const [captured] = useState(() => identity(store));
   const [form] = useState(() => new FormRegistry());
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -126,7 +129,7 @@ export function AdminForm<T>({ title, child, onSubmit, submitLabel }: AdminFormP
   const closedByIdentity = useRef(false);
 
   const isCurrent = () => {
-    const now = identity();
+    const now = identity(store);
     return now.token === captured.token && now.tenantId === captured.tenantId;
   };
   const isCurrentRef = useRef(isCurrent);
@@ -135,7 +138,6 @@ export function AdminForm<T>({ title, child, onSubmit, submitLabel }: AdminFormP
   });
 
   useEffect(() => {
-    const store = services.store;
     const onIdentityChanged = () => {
       if (isCurrentRef.current() || closedByIdentity.current || !dialog.isOpen()) return;
       closedByIdentity.current = true;
@@ -143,7 +145,7 @@ export function AdminForm<T>({ title, child, onSubmit, submitLabel }: AdminFormP
     };
     store.addListener(onIdentityChanged);
     return () => store.removeListener(onIdentityChanged);
-  }, [dialog]);
+  }, [dialog, store]);
 
   const markBusy = (value: boolean) => {
     busyRef.current = value;
@@ -203,12 +205,11 @@ export interface ConfirmOptions {
 }
 
 /** True only when the user confirmed and the action completed. */
-export async function confirmAdminAction({
-  title,
-  message,
-  action,
-}: ConfirmOptions): Promise<boolean> {
-  const result = await showDialog<boolean>(() => (
+export async function confirmAdminAction(
+  ctx: Pick<ViewContext, "page">,
+  { title, message, action }: ConfirmOptions,
+): Promise<boolean> {
+  const result = await showDialog<boolean>(ctx, () => (
     <AdminForm
       title={title}
       submitLabel="确认"

@@ -5,6 +5,8 @@ import type { ReactNode } from "react";
 import { createContext, useContext, useState } from "react";
 
 import { Listenable } from "../../core/listenable";
+import type { ViewContext } from "../services_provider";
+import { usePageServices } from "../services_provider";
 import { useListenable } from "../use_listenable";
 
 export interface DialogOptions {
@@ -29,7 +31,8 @@ export interface DialogHandle<T = unknown> {
   isOpen(): boolean;
 }
 
-class DialogStack extends Listenable {
+/** The open dialogs, bottom to top; one per page, drawn by its `DialogHost`. */
+export class DialogStack extends Listenable {
   private _entries: OpenDialog[] = [];
   private _next = 1;
 
@@ -104,14 +107,13 @@ class DialogStack extends Listenable {
   }
 }
 
-export const dialogs = new DialogStack();
-
 /** Opens a modal dialog; resolves with its result, or undefined when it closed without one. */
 export function showDialog<T>(
+  ctx: Pick<ViewContext, "page">,
   render: () => ReactNode,
   options?: DialogOptions,
 ): Promise<T | undefined> {
-  return dialogs.show<T>(render, options);
+  return ctx.page.dialogs.show<T>(render, options);
 }
 
 const DialogContext = createContext<DialogHandle | null>(null);
@@ -122,7 +124,7 @@ export function useDialog<T = unknown>(): DialogHandle<T> {
   return handle as DialogHandle<T>;
 }
 
-function DialogFrame({ dialog }: { dialog: OpenDialog }) {
+function DialogFrame({ dialogs, dialog }: { dialogs: DialogStack; dialog: OpenDialog }) {
   const [handle] = useState(() => dialogs.handle(dialog.id));
   return (
     <Dialog
@@ -142,11 +144,11 @@ function DialogFrame({ dialog }: { dialog: OpenDialog }) {
 
 /** Mounted once by the app root, where the dialogs are drawn. */
 export function DialogHost() {
-  useListenable(dialogs);
+  const dialogs = useListenable(usePageServices().dialogs);
   return (
     <>
       {dialogs.entries.map((dialog) => (
-        <DialogFrame key={dialog.id} dialog={dialog} />
+        <DialogFrame key={dialog.id} dialogs={dialogs} dialog={dialog} />
       ))}
     </>
   );

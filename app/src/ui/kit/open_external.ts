@@ -1,7 +1,7 @@
-import { openUrl } from "../../platform/launcher";
+import type { ViewContext } from "../services_provider";
 
 /** Opens the link in the system browser, never inside the app; true when the launcher took it. */
-export async function openExternal(url: string): Promise<boolean> {
+export async function openExternal(ctx: Pick<ViewContext, "page">, url: string): Promise<boolean> {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -9,7 +9,7 @@ export async function openExternal(url: string): Promise<boolean> {
     return false;
   }
   try {
-    await openUrl(parsed.href);
+    await ctx.page.launcher.open(parsed.href);
     return true;
   } catch {
     return false;

@@ -3,6 +3,8 @@
 import { Snackbar } from "@mui/material";
 
 import { Listenable } from "../../core/listenable";
+import type { ViewContext } from "../services_provider";
+import { usePageServices } from "../services_provider";
 import { useListenable } from "../use_listenable";
 
 /** How long a toast stays before it closes by itself. */
@@ -13,6 +15,7 @@ interface Toast {
   message: string;
 }
 
+/** The toast on screen; showing one replaces it. */
 export class ToastQueue extends Listenable {
   private _current: Toast | null = null;
   private _next = 1;
@@ -33,16 +36,14 @@ export class ToastQueue extends Listenable {
   }
 }
 
-const toasts = new ToastQueue();
-
 /** Replaces any toast on screen with this one. */
-export function showToast(message: string): void {
-  toasts.show(message);
+export function showToast(ctx: Pick<ViewContext, "page">, message: string): void {
+  ctx.page.toasts.show(message);
 }
 
 /** Mounted once by the app root; shows the one current toast. */
 export function ToastHost() {
-  useListenable(toasts);
+  const toasts = useListenable(usePageServices().toasts);
   const toast = toasts.current;
   if (!toast) return null;
   return (

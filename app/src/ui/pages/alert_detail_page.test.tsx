@@ -6,15 +6,9 @@ import { ApiClient } from "../../core/api";
 import { ApiError } from "../../core/errors";
 import { Alert, CameraStream, Device } from "../../core/models";
 import { FakeHttpClient } from "../../core/testing/fake_http_client";
-import { FakeMpvPlatform } from "../../core/testing/mpv_fake";
 import { installServices, renderApp, setSession, TestCatalog } from "../testing/fixtures";
 import { membership, session } from "../../core/testing/sessions";
 import { actionLabel, handlingText } from "./alert_detail_page";
-
-const mpv = vi.hoisted(() => ({ platform: null as FakeMpvPlatform | null }));
-vi.mock("../../platform/playback", () => ({
-  pagePlayback: () => ({ mpv: mpv.platform }),
-}));
 
 // The single-camera page is its own concern; here it is its stream id.
 vi.mock("./live_view_page", () => ({
@@ -54,7 +48,6 @@ async function settle() {
 beforeEach(() => {
   vi.clearAllMocks();
   setSession(fakes, session([membership("t1")], "t1"));
-  mpv.platform = new FakeMpvPlatform();
   URL.createObjectURL = vi.fn(() => "blob:snapshot");
   URL.revokeObjectURL = vi.fn();
 });
@@ -180,7 +173,7 @@ describe("AlertDetailPage", () => {
     const { router } = open({ id: "a1", has_audio: true, speech_transcript: "请出示小票" });
     await settle();
     expect(screen.getByText("请出示小票")).toBeTruthy();
-    const player = mpv.platform!.last!;
+    const player = fakes.page.playback.mpv.last!;
     fireEvent.click(screen.getByRole("button", { name: "播放" }));
     fireEvent.click(screen.getByRole("button", { name: "播放" }));
     await settle();

@@ -27,12 +27,12 @@ import { alertCache, alertCacheKey, rememberAlerts } from "../../core/alert_cach
 import { actionRe, formatDateTime, formatIso, summarizeMessage } from "../../core/format";
 import type { Alert } from "../../core/models";
 import { pathSegment } from "../../core/resources";
-import { services } from "../../core/services";
+import { useServices } from "../services_provider";
 import type { MpvPlayer } from "../../core/playback";
-import { pagePlayback } from "../../platform/playback";
 import { useAppRouter } from "../navigation";
 import { Tone, useColors } from "../theme";
 import { CatalogBuilder } from "../widgets/catalog_builder";
+import { usePlayback } from "../widgets/playback_context";
 import { ErrorBanner, ListCard, Pill, Section } from "../kit/common";
 import { usePagePadding } from "../kit/layout";
 import { errorText } from "../../core/errors";
@@ -141,6 +141,7 @@ function ZoomView({ src, onClose }: { src: string; onClose: () => void }) {
 }
 
 function Snapshot({ url }: { url: string }) {
+  const services = useServices();
   const api = services.api;
   const authed = api.needsAuth(url);
   const [blobUrl, setBlobUrl] = useState<string | null>(null);
@@ -196,6 +197,8 @@ function Snapshot({ url }: { url: string }) {
 }
 
 function AudioPlayer({ alertId }: { alertId: string }) {
+  const services = useServices();
+  const { mpv } = usePlayback();
   const player = useRef<MpvPlayer | null>(null);
   const opened = useRef(false);
   const ended = useRef(false);
@@ -203,7 +206,7 @@ function AudioPlayer({ alertId }: { alertId: string }) {
   const [playing, setPlaying] = useState(false);
   useEffect(() => {
     // Audio only: the player is never attached to a canvas.
-    const p = pagePlayback().mpv.create();
+    const p = mpv.create();
     player.current = p;
     opened.current = false;
     // A stop that no press asked for is the clip's end: the next press opens it afresh.
@@ -220,7 +223,7 @@ function AudioPlayer({ alertId }: { alertId: string }) {
       player.current = null;
       p.dispose();
     };
-  }, []);
+  }, [mpv]);
   const toggle = () => {
     const p = player.current;
     if (!p) return;
@@ -295,6 +298,7 @@ function NoAlert() {
 }
 
 export function AlertDetailPage({ alertId }: { alertId: string }) {
+  const services = useServices();
   const c = useColors();
   const padding = usePagePadding();
   const router = useAppRouter();

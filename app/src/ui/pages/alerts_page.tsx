@@ -29,7 +29,7 @@ import {
   levelChoices,
 } from "../../core/alert_list";
 import type { Catalog } from "../../core/catalog";
-import { services } from "../../core/services";
+import { useServices } from "../services_provider";
 import { EmptyState, ErrorBanner, ListCard, PageHeading } from "../kit/common";
 import { DateRangeDialog } from "../kit/date_range_dialog";
 import { usePagePadding } from "../kit/layout";
@@ -282,6 +282,7 @@ function AlertListBody({ state, catalog }: { state: AlertListState; catalog: Cat
 }
 
 export function AlertsPage() {
+  const services = useServices();
   const padding = usePagePadding();
   const [state] = useState(
     () => new AlertListState({ resources: services.resources, store: services.store }),

@@ -11,8 +11,7 @@ import type { Catalog } from "../../core/catalog";
 import { formatIso } from "../../core/format";
 import type { Device, JsonObject } from "../../core/models";
 import { NetConnected, NetDisabled } from "../../core/network";
-import { services } from "../../core/services";
-import { useAppRouter } from "../navigation";
+import { useViewContext } from "../services_provider";
 import { useColors } from "../theme";
 import { useListenable } from "../use_listenable";
 import { AdminForm, confirmAdminAction } from "../kit/admin_form";
@@ -84,9 +83,10 @@ function DeviceDetailBody({
   devicePk: string;
   state: DetailState;
 }) {
+  const ctx = useViewContext();
+  const { services, router } = ctx;
   const c = useColors();
   const padding = usePagePadding();
-  const router = useAppRouter();
   const session = useListenable(services.store).session;
   const network = services.network.state;
   const device = catalog.device(devicePk);
@@ -107,7 +107,7 @@ function DeviceDetailBody({
   const connected = network instanceof NetConnected;
 
   const remove = async (target: Device) => {
-    const done = await confirmAdminAction({
+    const done = await confirmAdminAction(ctx, {
       title: "删除设备",
       message: `删除「${target.name}」会同时删除其画面及相关数据，无法恢复。`,
       action: () => new AdminResources(services.api).deleteDevice(target.id),
@@ -118,7 +118,7 @@ function DeviceDetailBody({
   };
 
   const repair = async (target: Device) => {
-    const reply = await showDialog<JsonObject | true>(() => (
+    const reply = await showDialog<JsonObject | true>(ctx, () => (
       <AdminForm
         title="重新配对"
         submitLabel="生成配对码"
@@ -126,7 +126,7 @@ function DeviceDetailBody({
         onSubmit={() => new AdminResources(services.api).pairDevice(target.id)}
       />
     ));
-    if (typeof reply === "object" && state.mounted()) await showPairing(reply);
+    if (typeof reply === "object" && state.mounted()) await showPairing(ctx, reply);
   };
 
   const openPage = async () => {
@@ -136,7 +136,7 @@ function DeviceDetailBody({
       const host = await services.resources.deviceWebHost(devicePk, services.guestHostname);
       const url = host === null ? null : deviceWebUrl(host);
       if (url === null) throw new NoWebHostError();
-      await openExternal(url);
+      await openExternal(ctx, url);
     } catch (failure) {
       if (state.mounted()) state.setOpenError(errorText(failure));
     } finally {
@@ -158,7 +158,7 @@ function DeviceDetailBody({
             <Button
               variant="outlined"
               startIcon={<EditRounded />}
-              onClick={() => void editDevice({ device, mounted: state.mounted })}
+              onClick={() => void editDevice(ctx, { device, mounted: state.mounted })}
             >
               编辑设备
             </Button>

@@ -5,7 +5,6 @@ import { ApiError } from "../../core/errors";
 import { CameraStream, Device } from "../../core/models";
 import { installServices, renderApp, setSession, TestCatalog } from "../testing/fixtures";
 import { membership, session } from "../../core/testing/sessions";
-import { dialogs } from "../kit/dialogs";
 
 const fakes = installServices();
 const catalog = new TestCatalog();
@@ -48,7 +47,7 @@ beforeEach(() => {
   setSession(fakes, session([membership("t1")], "t1"));
 });
 afterEach(() => {
-  act(() => dialogs.dismissAll());
+  act(() => fakes.page.dialogs.dismissAll());
   cleanup();
   vi.restoreAllMocks();
 });

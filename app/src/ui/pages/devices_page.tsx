@@ -13,6 +13,7 @@ import type { Catalog } from "../../core/catalog";
 import type { Device } from "../../core/models";
 import { Tone, useColors } from "../theme";
 import { useAppRouter } from "../navigation";
+import { useViewContext } from "../services_provider";
 import { CatalogBuilder, catalogLoadStatus } from "../widgets/catalog_builder";
 import { EmptyState, ListCard, PageHeading, Pill } from "../kit/common";
 import { useElementWidth, useIsWide, usePagePadding } from "../kit/layout";
@@ -64,6 +65,7 @@ function DeviceListRow({ device, count }: { device: Device; count: number }) {
 }
 
 function DevicesBody({ catalog }: { catalog: Catalog }) {
+  const ctx = useViewContext();
   const wide = useIsWide();
   const padding = usePagePadding();
   const mounted = useMounted();
@@ -89,7 +91,7 @@ function DevicesBody({ catalog }: { catalog: Catalog }) {
           <Button
             variant="contained"
             startIcon={<AddRounded />}
-            onClick={() => void editDevice({ mounted })}
+            onClick={() => void editDevice(ctx, { mounted })}
           >
             添加设备
           </Button>

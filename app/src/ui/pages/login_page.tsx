@@ -22,7 +22,7 @@ import { useEffect, useRef, useState } from "react";
 
 import { AuthService, friendlyAuthError } from "../../core/auth";
 import { webConsoleUrl } from "../../core/config";
-import { services } from "../../core/services";
+import { useViewContext } from "../services_provider";
 import { useColors } from "../theme";
 import { ErrorBanner } from "../kit/common";
 import { Logo } from "../kit/logo";
@@ -114,6 +114,8 @@ function useCountdown(shown: { readonly current: boolean }) {
 }
 
 export function LoginPage() {
+  const ctx = useViewContext();
+  const { services } = ctx;
   const c = useColors();
   const [smsMode, setSmsMode] = useState(false);
   const [submitting, setSubmitting] = useState(false);
@@ -343,7 +345,7 @@ export function LoginPage() {
           <Button
             type="button"
             variant="text"
-            onClick={() => void openExternal(webConsoleUrl("/login?mode=signup"))}
+            onClick={() => void openExternal(ctx, webConsoleUrl("/login?mode=signup"))}
           >
             前往网页版
           </Button>

@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CameraStream, Device } from "../../core/models";
 import { installServices, renderApp, setSession, TestCatalog } from "../testing/fixtures";
 import { membership, READ_ALL, session } from "../../core/testing/sessions";
-import { dialogs } from "../kit/dialogs";
 import { streamGridColumns, streamGroups } from "./streams_page";
 
 // The tiles' players are covered with the tiles; here a tile is its name.
@@ -42,7 +41,7 @@ beforeEach(() => {
   setSession(fakes, session([membership("t1", READ_ALL)], "t1"));
 });
 afterEach(() => {
-  act(() => dialogs.dismissAll());
+  act(() => fakes.page.dialogs.dismissAll());
   cleanup();
 });
 

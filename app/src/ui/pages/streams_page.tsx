@@ -10,7 +10,7 @@ import { Fragment, useState } from "react";
 
 import type { Catalog } from "../../core/catalog";
 import type { CameraStream, Device } from "../../core/models";
-import { services } from "../../core/services";
+import { useViewContext } from "../services_provider";
 import { useColors } from "../theme";
 import { useListenable } from "../use_listenable";
 import { CatalogBuilder, catalogLoadStatus } from "../widgets/catalog_builder";
@@ -111,6 +111,8 @@ function StreamsBody({
   query: string;
   onQuery: (query: string) => void;
 }) {
+  const ctx = useViewContext();
+  const { services } = ctx;
   const wide = useIsWide();
   const padding = usePagePadding();
   const session = useListenable(services.store).session;
@@ -137,7 +139,7 @@ function StreamsBody({
             <Button
               variant="contained"
               startIcon={<AddRounded />}
-              onClick={() => void editStream()}
+              onClick={() => void editStream(ctx)}
             >
               添加画面
             </Button>

@@ -5,7 +5,7 @@ import { Box, ButtonBase, Stack, Typography } from "@mui/material";
 import { rememberAlerts } from "../../core/alert_cache";
 import { formatTime, summarizeMessage } from "../../core/format";
 import type { Alert, Device } from "../../core/models";
-import { services } from "../../core/services";
+import { useServices } from "../services_provider";
 import { useAppRouter } from "../navigation";
 import { useColors } from "../theme";
 import { Pill, StatusDot } from "../kit/common";
@@ -18,6 +18,7 @@ export function alertPath(alertId: string): string {
 }
 
 export function AlertRow({ alert, device }: { alert: Alert; device: Device | null }) {
+  const services = useServices();
   const c = useColors();
   const router = useAppRouter();
   const open = () => {

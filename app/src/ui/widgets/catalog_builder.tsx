@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import { useEffect } from "react";
 
 import type { Catalog } from "../../core/catalog";
-import { services } from "../../core/services";
+import { useServices } from "../services_provider";
 import { useListenable } from "../use_listenable";
 import { ErrorBanner } from "../kit/common";
 
@@ -12,6 +12,7 @@ import { ErrorBanner } from "../kit/common";
  * rebuilds its content whenever the catalog or the network changes.
  */
 export function CatalogBuilder({ builder }: { builder: (catalog: Catalog) => ReactNode }) {
+  const services = useServices();
   const catalog = services.catalog;
   useEffect(() => {
     catalog.acquire();

@@ -11,7 +11,8 @@ import type { AppRouter } from "../navigation";
 import { AppRouterContext } from "../navigation";
 import { LiveViewPage } from "../pages/live_view_page";
 import { installServices, themed, type TestServices } from "../testing/fixtures";
-import { PlaybackProvider, StreamPlayer } from "./stream_player";
+import { PlaybackProvider } from "./playback_context";
+import { StreamPlayer } from "./stream_player";
 import { StreamPlaceholder, StreamTile } from "./stream_tile";
 import VideocamOutlined from "@mui/icons-material/VideocamOutlined";
 
@@ -53,7 +54,9 @@ function show(node: ReactNode) {
   const lifecycle = { onPause: () => () => {}, onResume: () => () => {} };
   return themed(
     <AppRouterContext.Provider value={router as unknown as AppRouter}>
-      <PlaybackProvider value={{ mpv, createWhepPlayer: whep.create, lifecycle }}>
+      <PlaybackProvider
+        value={{ mpv, createWhepPlayer: whep.create, lifecycle, network: fakes.network }}
+      >
         {node}
       </PlaybackProvider>
     </AppRouterContext.Provider>,

@@ -23,44 +23,15 @@ import {
 } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import type { MouseEvent as ReactMouseEvent, ReactNode } from "react";
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 
-import { services } from "../../core/services";
-import type { MpvPlayer } from "../../core/playback";
-import { pagePlayback } from "../../platform/playback";
-import type { WhepPlayer } from "../../core/playback";
+import type { MpvPlayer, WhepPlayer } from "../../core/playback";
+import type { StreamPlayerConfig } from "../../core/stream_player";
+import { StreamPlayerState } from "../../core/stream_player";
 import { useListenable } from "../use_listenable";
+import { usePlayback } from "./playback_context";
 import { StreamPlaceholder } from "./stream_placeholder";
-import {
-  type NetworkSource,
-  type StreamPlayerConfig,
-  StreamPlayerState,
-} from "../../core/stream_player";
-import { type PlaybackPlatform } from "../../core/playback";
 import { VideoInfoPanel } from "./video_info_panel";
-
-export interface PlaybackEnvironment extends PlaybackPlatform {
-  /** The network the player waits for; the app's network manager unless a test gives one. */
-  network?: NetworkSource;
-}
-
-const PlaybackContext = createContext<PlaybackEnvironment | null>(null);
-
-/** Gives the players below it another platform than the page's own (tests, the harness). */
-export function PlaybackProvider({
-  value,
-  children,
-}: {
-  value: PlaybackEnvironment;
-  children?: ReactNode;
-}) {
-  return <PlaybackContext.Provider value={value}>{children}</PlaybackContext.Provider>;
-}
-
-/** The nearest provider's platform, else the page's own players. */
-function usePlayback(): PlaybackEnvironment {
-  return useContext(PlaybackContext) ?? pagePlayback();
-}
 
 export interface StreamPlayerProps {
   urls?: readonly string[];
@@ -94,9 +65,7 @@ function configOf(props: StreamPlayerProps): StreamPlayerConfig {
 export function useStreamPlayerState(props: StreamPlayerProps): StreamPlayerState {
   const platform = usePlayback();
   const config = configOf(props);
-  const [state] = useState(
-    () => new StreamPlayerState(config, platform, platform.network ?? services.network),
-  );
+  const [state] = useState(() => new StreamPlayerState(config, platform, platform.network));
   useLayoutEffect(() => state.update(config));
   useEffect(() => {
     state.mount();

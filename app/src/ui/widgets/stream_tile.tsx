@@ -14,6 +14,7 @@ import { useEffect, useRef, useState } from "react";
 import type { CameraStream, Device } from "../../core/models";
 import { candidatesFor, StreamQuality } from "../../core/stream_source";
 import { useAppRouter } from "../navigation";
+import { useServices } from "../services_provider";
 import { useColors } from "../theme";
 import { StatusDot } from "../kit/common";
 import { StreamPlaceholder } from "./stream_placeholder";
@@ -54,6 +55,7 @@ function useOnScreen(ref: RefObject<HTMLElement | null>): boolean {
 }
 
 function Picture({ stream, dark }: { stream: CameraStream; dark: boolean }) {
+  const services = useServices();
   const ref = useRef<HTMLDivElement>(null);
   const visible = useOnScreen(ref);
   let content: ReactNode;
@@ -68,7 +70,7 @@ function Picture({ stream, dark }: { stream: CameraStream; dark: boolean }) {
   } else if (visible) {
     content = (
       <StreamPlayer
-        urls={candidatesFor(stream, StreamQuality.preview)}
+        urls={candidatesFor(stream, StreamQuality.preview, services)}
         preview
         darkPlaceholder={dark}
       />

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { installServices, setSession, themed } from "../testing/fixtures";
 import { membership, session } from "../../core/testing/sessions";
-import { DialogHost, dialogs } from "../kit/dialogs";
+import { DialogHost } from "../kit/dialogs";
 import {
   firstGraphemes,
   roleLabel,
@@ -21,7 +21,7 @@ const fakes = installServices(session(tenants, "t1"));
 
 beforeEach(() => setSession(fakes, session(tenants, "t1")));
 afterEach(() => {
-  act(() => dialogs.dismissAll());
+  act(() => fakes.page.dialogs.dismissAll());
   cleanup();
 });
 

@@ -23,7 +23,8 @@ import { alpha } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { useEffect, useRef, useState } from "react";
 
-import { services } from "../../core/services";
+import type { ViewContext } from "../services_provider";
+import { useViewContext } from "../services_provider";
 import type { Session, TenantMembership } from "../../core/session";
 import { useColors } from "../theme";
 import { showDialog, useDialog } from "../kit/dialogs";
@@ -160,15 +161,16 @@ export function SidebarCardButton({
   );
 }
 
-async function openPicker(session: Session | null): Promise<void> {
+async function openPicker(ctx: ViewContext, session: Session | null): Promise<void> {
   const tenants = session?.tenants ?? [];
   if (tenants.length === 0) return;
   const activeId = session?.activeTenantId ?? null;
   const chosen = await showDialog<string>(
+    ctx,
     () => <TenantPickerDialog tenants={tenants} activeId={activeId} />,
     { dismissible: true },
   );
-  if (chosen !== undefined && chosen !== activeId) services.store.setActiveTenant(chosen);
+  if (chosen !== undefined && chosen !== activeId) ctx.services.store.setActiveTenant(chosen);
 }
 
 export function TenantSwitcher({
@@ -178,6 +180,7 @@ export function TenantSwitcher({
   collapsed: boolean;
   session: Session | null;
 }) {
+  const ctx = useViewContext();
   const c = useColors();
   const active = session?.activeTenant ?? null;
   const name = active?.name ?? "选择租户";
@@ -185,7 +188,7 @@ export function TenantSwitcher({
     <SidebarCardButton
       label="切换工作空间"
       collapsed={collapsed}
-      onClick={() => void openPicker(session)}
+      onClick={() => void openPicker(ctx, session)}
       avatar={<TenantAvatar name={name} color={c.primary} size={collapsed ? 28 : 32} />}
       title={name}
       caption={tenantMeta(active)}
