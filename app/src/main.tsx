@@ -38,7 +38,7 @@ async function main(): Promise<void> {
     updates: new HostUpdates(channel),
     updateTarget: updateTarget(info.platform, info.arch),
   });
-  const page = createPageServices({
+  const page = createPageServices(services, {
     playback: createPlayback(channel),
     launcher: new HostLauncher(channel),
     vpnConsent,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { alertCache } from "./alert_cache";
+import { AlertCache } from "./alert_cache";
 import { AlertListState, alertPollMs, customRangeLabel } from "./alert_list";
 import type { QueryInstant } from "./format";
 import { utcIso } from "./format";
@@ -34,6 +34,7 @@ const page = (items: Alert[], total = items.length): AlertPage => ({ items, tota
 
 const two = () => session([membership("t1"), membership("t2")], "t1");
 let store: SessionStore;
+let cache: AlertCache;
 
 async function settle() {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -41,13 +42,14 @@ async function settle() {
 
 function listState() {
   const { calls, resources } = pendingResources();
-  const state = new AlertListState({ resources, store });
+  const state = new AlertListState({ resources, store, cache });
   state.mount();
   return { state, calls, last: () => calls[calls.length - 1] };
 }
 
 beforeEach(() => {
   store = new SessionStore(new MemorySecureStorage(), two());
+  cache = new AlertCache(store);
 });
 
 afterEach(() => {
@@ -188,7 +190,7 @@ describe("AlertListState", () => {
     state.setStatus("unread");
     last().resolve(page(alerts(2), 9));
     await settle();
-    alertCache(store.session).set("a0", alert("a0", { read_at: "2024-01-01T00:00:00Z" }));
+    cache.remember(store.scope, [alert("a0", { read_at: "2024-01-01T00:00:00Z" })]);
     expect(state.rows.map((a) => a.id)).toEqual(["a1"]);
     expect(state.total).toBe(9);
     state.dispose();

@@ -3,14 +3,14 @@
 // cache, and each row shows the cached copy, so marks set on the detail page
 // show at once.
 
-import { alertCache, rememberAlerts } from "./alert_cache";
-import { errorText } from "./errors";
+import type { AlertCache } from "./alert_cache";
+import { errorText, isCancellation } from "./errors";
 import type { DayRange, QueryInstant } from "./format";
 import { QueryTime } from "./format";
 import { Listenable } from "./listenable";
 import type { Alert } from "./models";
 import type { AlertPage, Resources } from "./resources";
-import type { SessionStore } from "./session";
+import type { SessionStore, WorkspaceScope } from "./session";
 
 export type AlertStatus = "all" | "unhandled" | "unread";
 export type AlertRange = "all" | "today" | "week";
@@ -39,6 +39,7 @@ export const alertPollCeiling = 500;
 export interface AlertListDeps {
   resources: Pick<Resources, "listAlerts">;
   store: SessionStore;
+  cache: AlertCache;
   now?: () => Date;
 }
 
@@ -61,14 +62,15 @@ export class AlertListState extends Listenable {
   private _polling = false;
   private _generation = 0;
   private _timer: ReturnType<typeof setInterval> | null = null;
-  private _tenantId: string | null;
+  /** The scope of the newest first-page load; its pages and polls belong to it. */
+  private _scope: WorkspaceScope;
   private _shown = false;
   private readonly _now: () => Date;
   private readonly _onSession = () => this.onSession();
 
   constructor(private readonly deps: AlertListDeps) {
     super();
-    this._tenantId = deps.store.session?.activeTenantId ?? null;
+    this._scope = deps.store.scope;
     this._now = deps.now ?? (() => new Date());
   }
 
@@ -110,7 +112,7 @@ export class AlertListState extends Listenable {
   /** The alerts to draw: cached copies, then the status filter on the client. */
   get rows(): Alert[] {
     if (!this.items) return [];
-    const cache = alertCache(this.deps.store.session);
+    const cache = this.deps.cache;
     const rows = this.items.map((a) => cache.get(a.id) ?? a);
     if (this.status === "unread") return rows.filter((a) => a.readAt === null);
     if (this.status === "unhandled") return rows.filter((a) => a.handledAt === null);
@@ -139,8 +141,13 @@ export class AlertListState extends Listenable {
     });
   }
 
+  /** One page fetched for the newest load's scope; a reply under a newer scope is dropped. */
+  private fetchScoped(offset: number, limit = alertPageSize): Promise<AlertPage> {
+    return this.deps.store.within(this._scope, () => this.fetch(offset, limit));
+  }
+
   private remember(alerts: readonly Alert[]): void {
-    rememberAlerts(this.deps.store.session, alerts);
+    this.deps.cache.remember(this._scope, alerts);
   }
 
   private current(generation: number): boolean {
@@ -149,20 +156,21 @@ export class AlertListState extends Listenable {
 
   readonly load = async (): Promise<void> => {
     const g = ++this._generation;
+    this._scope = this.deps.store.scope;
     this.items = null;
     this.error = null;
     this.loadingMore = false;
     this._polling = false;
     this.notifyListeners();
     try {
-      const page = await this.fetch(0);
+      const page = await this.fetchScoped(0);
       if (!this.current(g)) return;
       this.remember(page.items);
       this.items = page.items;
       this.total = page.total;
       this.notifyListeners();
     } catch (e) {
-      if (!this.current(g)) return;
+      if (!this.current(g) || isCancellation(e)) return;
       this.error = errorText(e);
       this.notifyListeners();
     }
@@ -175,7 +183,7 @@ export class AlertListState extends Listenable {
     this.loadingMore = true;
     this.notifyListeners();
     try {
-      const page = await this.fetch(loaded.length);
+      const page = await this.fetchScoped(loaded.length);
       if (this.current(g)) {
         this.remember(page.items);
         const ids = new Set(loaded.map((a) => a.id));
@@ -183,7 +191,7 @@ export class AlertListState extends Listenable {
         this.total = page.total;
       }
     } catch (e) {
-      if (this.current(g)) this.error = errorText(e);
+      if (this.current(g) && !isCancellation(e)) this.error = errorText(e);
     }
     if (this.current(g)) {
       this.loadingMore = false;
@@ -198,7 +206,7 @@ export class AlertListState extends Listenable {
     this._polling = true;
     const n = Math.min(Math.max(loaded.length, alertPageSize), alertPollCeiling);
     try {
-      const page = await this.fetch(0, n);
+      const page = await this.fetchScoped(0, n);
       if (this.current(g)) {
         this.remember(page.items);
         this.total = page.total;
@@ -211,12 +219,14 @@ export class AlertListState extends Listenable {
     if (this._generation === g) this._polling = false;
   };
 
+  /** A new login or workspace: the loads start over; another workspace also drops the device filter. */
   private onSession(): void {
-    const tenantId = this.deps.store.session?.activeTenantId ?? null;
-    if (tenantId === this._tenantId) return;
-    this._tenantId = tenantId;
-    this.devicePk = null;
-    this.sourceId = null;
+    const previous = this._scope;
+    if (this.deps.store.isCurrent(previous)) return;
+    if (this.deps.store.scope.tenantId !== previous.tenantId) {
+      this.devicePk = null;
+      this.sourceId = null;
+    }
     void this.load();
   }
 

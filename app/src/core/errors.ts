@@ -48,6 +48,14 @@ export class CancelledError extends Error {
   }
 }
 
+/** The login or the workspace that work was started for is gone; its outcome is dropped. */
+export class ScopeChangedError extends CancelledError {
+  constructor() {
+    super("workspace scope changed");
+    this.name = "ScopeChangedError";
+  }
+}
+
 export function isCancellation(error: unknown): error is CancelledError {
   return error instanceof CancelledError;
 }

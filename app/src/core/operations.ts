@@ -1,7 +1,7 @@
 // The endpoint client of the pages that administer one workspace. An instance is
-// pinned to the workspace and login of the moment it is made: once either
-// changes, every call is refused without being sent, so a page left open across
-// a switch can never read from or write into the new workspace.
+// pinned to the workspace scope of the moment it is made: once the login or the
+// workspace changes, every call is refused without being sent, so a page left
+// open across a switch can never read from or write into the new workspace.
 
 import type { ApiClient } from "./api";
 import { ApiError } from "./errors";
@@ -10,7 +10,7 @@ import { utcIso } from "./format";
 import type { JsonObject } from "./models";
 import { pathSegment } from "./resources";
 import { expectObject, expectObjectList, readOptionalText } from "./strict";
-import type { SessionStore } from "./session";
+import type { SessionStore, WorkspaceScope } from "./session";
 
 interface CallOptions {
   method?: string;
@@ -32,18 +32,21 @@ export interface StatsWindow {
 }
 
 export class OperationsApi {
+  readonly scope: WorkspaceScope;
   readonly tenantId: string;
-  readonly token: string | null;
 
   constructor(
     private readonly api: ApiClient,
     private readonly store: SessionStore,
   ) {
-    const session = store.session;
-    const tenantId = session?.activeTenantId;
-    if (tenantId == null) throw new Error("OperationsApi needs an active workspace");
+    this.scope = store.scope;
+    const tenantId = this.scope.tenantId;
+    if (tenantId === null) throw new Error("OperationsApi needs an active workspace");
     this.tenantId = tenantId;
-    this.token = session?.token ?? null;
+  }
+
+  get token(): string | null {
+    return this.scope.token;
   }
 
   private get _tenantPath(): string {
@@ -52,11 +55,7 @@ export class OperationsApi {
 
   private async _request(path: string, options: CallOptions = {}): Promise<unknown> {
     const { method = "GET", query, body, control = false } = options;
-    const session = this.store.session;
-    if (
-      (session?.activeTenantId ?? null) !== this.tenantId ||
-      (session?.token ?? null) !== this.token
-    ) {
+    if (!this.store.isCurrent(this.scope)) {
       throw new ApiError(409, "工作空间已变化，请重新打开页面");
     }
     return this.api.request<unknown>(path, {

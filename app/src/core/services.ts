@@ -138,13 +138,12 @@ export class AppServices {
   }
 
   private _wire(lifecycle: AppLifecycle): void {
-    let key = identityKey(this.store);
+    let scope = this.store.scope;
     this.store.addListener(() => {
-      const next = identityKey(this.store);
-      // A change of user data or permissions alone does not disturb the network.
-      if (next === key) return;
-      key = next;
-      if (next) this.network.retry().catch(() => {});
+      // A change of user data or permissions alone keeps the scope and does not disturb the network.
+      if (this.store.isCurrent(scope)) return;
+      scope = this.store.scope;
+      if (scope.token !== null) this.network.retry().catch(() => {});
       else this.network.leave().catch(() => {});
     });
     lifecycle.onResume(() => this._onForeground());
@@ -158,9 +157,4 @@ export class AppServices {
     this.refreshIdentity();
     this.updates.onForeground();
   }
-}
-
-function identityKey(store: SessionStore): string {
-  const session = store.session;
-  return session ? `${session.token}|${session.activeTenantId ?? ""}` : "";
 }

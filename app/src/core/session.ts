@@ -1,4 +1,4 @@
-import { FormatError } from "./errors";
+import { FormatError, ScopeChangedError } from "./errors";
 import { Listenable } from "./listenable";
 import type { PreferenceStore, SecureStorage } from "./storage";
 import type { JsonObject } from "./strict";
@@ -251,8 +251,27 @@ export async function loadPersistedSession(
   }
 }
 
+/**
+ * The login and the workspace that a piece of work belongs to. The store replaces
+ * it exactly when the token or the active workspace changes; it never changes
+ * itself, so "is this still the same login and workspace?" is one comparison.
+ */
+export class WorkspaceScope {
+  constructor(
+    readonly token: string | null,
+    readonly tenantId: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static of(session: Session | null): WorkspaceScope {
+    return new WorkspaceScope(session?.token ?? null, session?.activeTenantId ?? null);
+  }
+}
+
 export class SessionStore extends Listenable {
   private _session: Session | null;
+  private _scope: WorkspaceScope;
   private _writes: Promise<void> = Promise.resolve();
 
   constructor(
@@ -261,10 +280,39 @@ export class SessionStore extends Listenable {
   ) {
     super();
     this._session = persisted;
+    this._scope = WorkspaceScope.of(persisted);
   }
 
   get session(): Session | null {
     return this._session;
+  }
+
+  /** The scope of the login and workspace of the moment. */
+  get scope(): WorkspaceScope {
+    return this._scope;
+  }
+
+  isCurrent(scope: WorkspaceScope): boolean {
+    return scope === this._scope;
+  }
+
+  /**
+   * Runs `work` for `scope` and hands on its outcome only while that scope is
+   * still current. Otherwise it fails with `ScopeChangedError`, a cancellation
+   * that is never shown: before the work starts (nothing is sent) or when its
+   * result or failure comes back under a newer scope.
+   */
+  async within<T>(scope: WorkspaceScope, work: () => Promise<T>): Promise<T> {
+    if (!this.isCurrent(scope)) throw new ScopeChangedError();
+    let result: T;
+    try {
+      result = await work();
+    } catch (error) {
+      if (!this.isCurrent(scope)) throw new ScopeChangedError();
+      throw error;
+    }
+    if (!this.isCurrent(scope)) throw new ScopeChangedError();
+    return result;
   }
 
   /** Settles once every write made so far has been applied (or failed). */
@@ -297,6 +345,12 @@ export class SessionStore extends Listenable {
 
   private _set(session: Session | null): void {
     this._session = session;
+    const scope = this._scope;
+    const token = session?.token ?? null;
+    const tenantId = session?.activeTenantId ?? null;
+    if (token !== scope.token || tenantId !== scope.tenantId) {
+      this._scope = new WorkspaceScope(token, tenantId);
+    }
     const text = session ? JSON.stringify(session.toJson()) : null;
     // Writes are chained so that a sign-out followed by a sign-in can never land
     // in the other order; nobody waits for them.

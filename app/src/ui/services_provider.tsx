@@ -5,18 +5,23 @@
 import type { ReactNode } from "react";
 import { createContext, useContext, useMemo } from "react";
 
+import { AlertCache } from "../core/alert_cache";
 import type { Launcher, PlaybackPlatform } from "../core/playback";
 import type { AppServices } from "../core/services";
+import type { WorkspaceScope } from "../core/session";
 import type { VpnConsent } from "../core/vpn_consent";
 import { DialogStack } from "./kit/dialogs";
 import { ToastQueue } from "./kit/toasts";
 import type { AppRouter } from "./navigation";
 import { useAppRouter } from "./navigation";
 import { ThemeModeNotifier } from "./theme";
+import { useListenable } from "./use_listenable";
 import { PlaybackProvider } from "./widgets/playback_context";
 
 /** The page-side pieces, built beside the services so core never needs the view layer. */
 export interface PageServices {
+  /** The alerts the alert pages hand to each other, for the workspace scope of the moment. */
+  readonly alertCache: AlertCache;
   readonly playback: PlaybackPlatform;
   readonly launcher: Launcher;
   readonly vpnConsent: VpnConsent;
@@ -32,9 +37,13 @@ export interface PagePlatform {
   vpnConsent: VpnConsent;
 }
 
-export function createPageServices(platform: PagePlatform): PageServices {
+export function createPageServices(
+  services: Pick<AppServices, "store">,
+  platform: PagePlatform,
+): PageServices {
   return {
     ...platform,
+    alertCache: new AlertCache(services.store),
     dialogs: new DialogStack(),
     toasts: new ToastQueue(),
     themeMode: new ThemeModeNotifier("dark"),
@@ -71,6 +80,15 @@ export function useServices(): AppServices {
   const services = useContext(ServicesContext);
   if (!services) throw new Error("useServices outside the services provider");
   return services;
+}
+
+/**
+ * The workspace scope of the moment; the view re-renders when it is replaced.
+ * Work a view starts captures it, so the view can put it in an effect's
+ * dependencies to start its loads over for a new login or workspace.
+ */
+export function useScope(): WorkspaceScope {
+  return useListenable(useServices().store).scope;
 }
 
 export function usePageServices(): PageServices {

@@ -13,8 +13,7 @@ import {
 import type { ReactNode } from "react";
 import { createContext, useContext, useEffect, useRef, useState } from "react";
 
-import { errorText } from "../../core/errors";
-import type { SessionStore } from "../../core/session";
+import { errorText, isCancellation } from "../../core/errors";
 import type { ViewContext } from "../services_provider";
 import { useServices } from "../services_provider";
 import { ErrorBanner } from "./common";
@@ -109,11 +108,6 @@ export interface AdminFormProps<T> {
   submitLabel: string;
 }
 
-function identity(store: SessionStore): { token: string | null; tenantId: string | null } {
-  const session = store.session;
-  return { token: session?.token ?? null, tenantId: session?.activeTenantId ?? null };
-}
-
 /**
  * The dialog frame of every editor. It belongs to the login and workspace it was
  * opened in: after either changes it can no longer submit and closes itself.
@@ -121,31 +115,23 @@ function identity(store: SessionStore): { token: string | null; tenantId: string
 export function AdminForm<T>({ title, child, onSubmit, submitLabel }: AdminFormProps<T>) {
   const dialog = useDialog<T | true>();
   const { store } = useServices();
-  const [captured] = useState(() => identity(store));
+  // The opener's scope: the editor writes into that login and workspace or nowhere.
+  const [scope] = useState(() => dialog.scope ?? store.scope);
   const [form] = useState(() => new FormRegistry());
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const busyRef = useRef(false);
   const closedByIdentity = useRef(false);
 
-  const isCurrent = () => {
-    const now = identity(store);
-    return now.token === captured.token && now.tenantId === captured.tenantId;
-  };
-  const isCurrentRef = useRef(isCurrent);
-  useEffect(() => {
-    isCurrentRef.current = isCurrent;
-  });
-
   useEffect(() => {
     const onIdentityChanged = () => {
-      if (isCurrentRef.current() || closedByIdentity.current || !dialog.isOpen()) return;
+      if (store.isCurrent(scope) || closedByIdentity.current || !dialog.isOpen()) return;
       closedByIdentity.current = true;
       dialog.close();
     };
     store.addListener(onIdentityChanged);
     return () => store.removeListener(onIdentityChanged);
-  }, [dialog, store]);
+  }, [dialog, store, scope]);
 
   const markBusy = (value: boolean) => {
     busyRef.current = value;
@@ -154,16 +140,16 @@ export function AdminForm<T>({ title, child, onSubmit, submitLabel }: AdminFormP
   };
 
   const save = async () => {
-    if (busyRef.current || !isCurrent() || !form.validate()) return;
+    if (busyRef.current || !store.isCurrent(scope) || !form.validate()) return;
     markBusy(true);
     setError(null);
     try {
-      const result = await onSubmit();
-      if (dialog.isOpen() && isCurrent() && !closedByIdentity.current) {
+      const result = await store.within(scope, onSubmit);
+      if (dialog.isOpen() && !closedByIdentity.current) {
         dialog.close(result === null || result === undefined ? true : result);
       }
     } catch (failure) {
-      if (dialog.isOpen() && isCurrent()) setError(errorText(failure));
+      if (dialog.isOpen() && !isCancellation(failure)) setError(errorText(failure));
     } finally {
       if (dialog.isOpen()) markBusy(false);
     }
@@ -206,7 +192,7 @@ export interface ConfirmOptions {
 
 /** True only when the user confirmed and the action completed. */
 export async function confirmAdminAction(
-  ctx: Pick<ViewContext, "page">,
+  ctx: Pick<ViewContext, "page" | "services">,
   { title, message, action }: ConfirmOptions,
 ): Promise<boolean> {
   const result = await showDialog<boolean>(ctx, () => (

@@ -5,6 +5,7 @@ import type { ReactNode } from "react";
 import { createContext, useContext, useState } from "react";
 
 import { Listenable } from "../../core/listenable";
+import type { WorkspaceScope } from "../../core/session";
 import type { ViewContext } from "../services_provider";
 import { usePageServices } from "../services_provider";
 import { useListenable } from "../use_listenable";
@@ -12,12 +13,15 @@ import { useListenable } from "../use_listenable";
 export interface DialogOptions {
   /** A tap outside closes the dialog with no result; editors leave this off. */
   dismissible?: boolean;
+  /** The workspace scope of the view that opens it; its work belongs to that scope. */
+  scope?: WorkspaceScope | null;
 }
 
 interface OpenDialog {
   readonly id: number;
   readonly render: () => ReactNode;
   readonly dismissible: boolean;
+  readonly scope: WorkspaceScope | null;
   readonly resolve: (result: unknown) => void;
   open: boolean;
   busy: boolean;
@@ -25,6 +29,8 @@ interface OpenDialog {
 
 /** What a view inside a dialog uses to end it. */
 export interface DialogHandle<T = unknown> {
+  /** The opener's workspace scope, captured when the dialog opened. */
+  readonly scope: WorkspaceScope | null;
   close(result?: T): void;
   /** While busy, Escape and the back gesture do nothing. */
   setBusy(busy: boolean): void;
@@ -48,6 +54,7 @@ export class DialogStack extends Listenable {
           id: this._next++,
           render,
           dismissible: options.dismissible ?? false,
+          scope: options.scope ?? null,
           resolve: resolve as (result: unknown) => void,
           open: true,
           busy: false,
@@ -59,6 +66,7 @@ export class DialogStack extends Listenable {
 
   handle(id: number): DialogHandle {
     return {
+      scope: this._find(id)?.scope ?? null,
       close: (result?: unknown) => this.close(id, result),
       setBusy: (busy: boolean) => {
         const dialog = this._find(id);
@@ -107,13 +115,16 @@ export class DialogStack extends Listenable {
   }
 }
 
-/** Opens a modal dialog; resolves with its result, or undefined when it closed without one. */
+/**
+ * Opens a modal dialog over the opener's page, in the opener's workspace scope;
+ * resolves with its result, or undefined when it closed without one.
+ */
 export function showDialog<T>(
-  ctx: Pick<ViewContext, "page">,
+  ctx: Pick<ViewContext, "page" | "services">,
   render: () => ReactNode,
-  options?: DialogOptions,
+  options: Omit<DialogOptions, "scope"> = {},
 ): Promise<T | undefined> {
-  return ctx.page.dialogs.show<T>(render, options);
+  return ctx.page.dialogs.show<T>(render, { ...options, scope: ctx.services.store.scope });
 }
 
 const DialogContext = createContext<DialogHandle | null>(null);

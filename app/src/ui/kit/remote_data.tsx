@@ -5,7 +5,8 @@ import { Box, Button, CircularProgress, LinearProgress, Stack, Typography } from
 import type { ReactNode } from "react";
 import { useCallback, useEffect, useRef, useState } from "react";
 
-import { errorText } from "../../core/errors";
+import { errorText, isCancellation } from "../../core/errors";
+import { useScope, useServices } from "../services_provider";
 import { useColors } from "../theme";
 import { ErrorBanner } from "./common";
 
@@ -24,6 +25,9 @@ interface LoadState<T> {
 
 export function RemoteData<T>({ load, builder, refreshEvery = null }: RemoteDataProps<T>) {
   const c = useColors();
+  const { store } = useServices();
+  // A new login or workspace restarts the loads; a reply of the old one is dropped.
+  const scope = useScope();
   // The first load starts on mount, so the first frame already shows the spinner.
   const [state, setState] = useState<LoadState<T>>({ data: null, error: null, loading: true });
   const generation = useRef(0);
@@ -40,17 +44,17 @@ export function RemoteData<T>({ load, builder, refreshEvery = null }: RemoteData
     running.current = true;
     setState((s) => ({ ...s, loading: true, error: null }));
     try {
-      const value = await loadRef.current();
+      const value = await store.within(store.scope, () => loadRef.current());
       if (current()) setState((s) => ({ ...s, data: { value } }));
     } catch (error) {
-      if (current()) setState((s) => ({ ...s, error: errorText(error) }));
+      if (current() && !isCancellation(error)) setState((s) => ({ ...s, error: errorText(error) }));
     } finally {
       if (current()) {
         running.current = false;
         setState((s) => ({ ...s, loading: false }));
       }
     }
-  }, []);
+  }, [store]);
 
   useEffect(() => {
     shown.current = true;
@@ -68,7 +72,7 @@ export function RemoteData<T>({ load, builder, refreshEvery = null }: RemoteData
       running.current = false;
       if (timer !== null) clearInterval(timer);
     };
-  }, [runLoad, refreshEvery]);
+  }, [runLoad, refreshEvery, scope]);
 
   const { data, error, loading } = state;
   return (

@@ -1,7 +1,6 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { alertCache } from "../../core/alert_cache";
 import { ApiClient } from "../../core/api";
 import { ApiError } from "../../core/errors";
 import { Alert, CameraStream, Device } from "../../core/models";
@@ -37,7 +36,7 @@ const readAt = "2024-01-01T00:00:00Z";
 
 function open(json: Record<string, unknown>) {
   const alert = Alert.fromJson({ id: "a1", read_at: readAt, ...json });
-  alertCache(fakes.store.session).set(alert.id, alert);
+  fakes.page.alertCache.remember(fakes.store.scope, [alert]);
   return renderApp(fakes, `/alerts/${alert.id}`);
 }
 
@@ -86,7 +85,7 @@ describe("AlertDetailPage", () => {
     await settle();
     expect(resources.patchAlert).toHaveBeenCalledTimes(1);
     expect(resources.patchAlert).toHaveBeenCalledWith("a1", { read: true });
-    expect(alertCache(fakes.store.session).get("a1")?.readAt).toBe(readAt);
+    expect(fakes.page.alertCache.get("a1")?.readAt).toBe(readAt);
   });
 
   it("shows the record: device, camera link, source, actions, persons and reasons", async () => {
@@ -159,7 +158,7 @@ describe("AlertDetailPage", () => {
     await settle();
     expect(resources.patchAlert).toHaveBeenLastCalledWith("a1", { handled: true });
     expect(screen.getByText("王五 · 2024-03-05 07:08:09")).toBeTruthy();
-    expect(alertCache(fakes.store.session).get("a1")?.handledAt).toBe("2024-03-05T07:08:09");
+    expect(fakes.page.alertCache.get("a1")?.handledAt).toBe("2024-03-05T07:08:09");
     resources.patchAlert.mockRejectedValueOnce(new ApiError(403, "无权处理该告警"));
     fireEvent.click(screen.getByRole("button", { name: "标记为未处理" }));
     await settle();

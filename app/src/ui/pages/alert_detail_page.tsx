@@ -23,19 +23,18 @@ import { alpha } from "@mui/material/styles";
 import type { ElementType, PointerEvent, ReactNode, WheelEvent } from "react";
 import { useEffect, useRef, useState } from "react";
 
-import { alertCache, alertCacheKey, rememberAlerts } from "../../core/alert_cache";
 import { actionRe, formatDateTime, formatIso, summarizeMessage } from "../../core/format";
 import type { Alert } from "../../core/models";
 import { pathSegment } from "../../core/resources";
-import { useServices } from "../services_provider";
+import type { WorkspaceScope } from "../../core/session";
+import { useScope, useServices, useViewContext } from "../services_provider";
 import type { MpvPlayer } from "../../core/playback";
-import { useAppRouter } from "../navigation";
 import { Tone, useColors } from "../theme";
 import { CatalogBuilder } from "../widgets/catalog_builder";
 import { usePlayback } from "../widgets/playback_context";
 import { ErrorBanner, ListCard, Pill, Section } from "../kit/common";
 import { usePagePadding } from "../kit/layout";
-import { errorText } from "../../core/errors";
+import { errorText, isCancellation } from "../../core/errors";
 import { detectorLabels } from "../../core/alert_list";
 
 /** The pill text of a detected action: its "action" value when it holds one. */
@@ -297,68 +296,90 @@ function NoAlert() {
   );
 }
 
+interface DetailState {
+  /** The workspace scope this state was read under. */
+  scope: WorkspaceScope;
+  alert: Alert | null;
+  snapshots: string[];
+  busy: boolean;
+  error: string | null;
+}
+
 export function AlertDetailPage({ alertId }: { alertId: string }) {
-  const services = useServices();
+  const { services, page, router } = useViewContext();
+  const scope = useScope();
   const c = useColors();
   const padding = usePagePadding();
-  const router = useAppRouter();
-  const [alert, setAlert] = useState<Alert | null>(
-    () => alertCache(services.store.session).get(alertId) ?? null,
-  );
-  const [snapshots, setSnapshots] = useState<string[]>([]);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { store, resources } = services;
+  const cache = page.alertCache;
+  const fresh = (): DetailState => ({
+    scope,
+    alert: cache.get(alertId) ?? null,
+    snapshots: [],
+    busy: false,
+    error: null,
+  });
+  const [held, setHeld] = useState(fresh);
+  // A new login or workspace starts the page over from that scope's cache.
+  const state = held.scope === scope ? held : fresh();
+  if (held !== state) setHeld(state);
   const shown = useRef(false);
-  const started = useRef(false);
-  const resources = services.resources;
+  const startedFor = useRef<WorkspaceScope | null>(null);
 
-  // A reply for another login or workspace than the one it was asked under stays out of the cache.
-  const update = (next: Alert, key: string) => {
-    if (alertCacheKey(services.store.session) === key) {
-      rememberAlerts(services.store.session, [next]);
-    }
-    if (shown.current) setAlert(next);
+  /** Applies a change made under `at`, if this page still shows that scope. */
+  const patch = (at: WorkspaceScope, change: Partial<DetailState>) => {
+    if (shown.current) setHeld((s) => (s.scope === at ? { ...s, ...change } : s));
+  };
+  const update = (at: WorkspaceScope, next: Alert) => {
+    cache.remember(at, [next]);
+    patch(at, { alert: next });
   };
 
   useEffect(() => {
     shown.current = true;
-    if (!started.current && alert) {
-      // Once per page, also when a development double mount runs this twice.
-      started.current = true;
-      const key = alertCacheKey(services.store.session);
+    const alert = cache.get(alertId);
+    // Once per scope, also when a development double mount runs this twice.
+    if (startedFor.current !== scope && alert) {
+      startedFor.current = scope;
       if (alert.readAt === null) {
-        resources.patchAlert(alert.id, { read: true }).then(
-          (next) => update(next, key),
-          () => {},
-        );
+        store
+          .within(scope, () => resources.patchAlert(alert.id, { read: true }))
+          .then(
+            (next) => update(scope, next),
+            () => {},
+          );
       }
       if (alert.hasSnapshot) {
-        void resources.alertSnapshotUrls(alert).then((urls) => {
-          if (shown.current) setSnapshots(urls);
-        });
+        store
+          .within(scope, () => resources.alertSnapshotUrls(alert))
+          .then(
+            (urls) => patch(scope, { snapshots: urls }),
+            () => {},
+          );
       }
     }
     return () => {
       shown.current = false;
     };
-    // The alert is read once at mount; later changes come from this page itself.
+    // The alert is read once per scope; later changes come from this page itself.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [scope]);
 
+  const { alert, snapshots, busy, error } = state;
   if (!alert) return <NoAlert />;
 
   const toggleHandled = async () => {
-    if (!alert) return;
-    setBusy(true);
-    setError(null);
-    const key = alertCacheKey(services.store.session);
+    const at = state.scope;
+    patch(at, { busy: true, error: null });
     try {
-      const next = await resources.patchAlert(alert.id, { handled: alert.handledAt === null });
-      update(next, key);
+      const next = await store.within(at, () =>
+        resources.patchAlert(alert.id, { handled: alert.handledAt === null }),
+      );
+      update(at, next);
     } catch (e) {
-      if (shown.current) setError(errorText(e));
+      if (!isCancellation(e)) patch(at, { error: errorText(e) });
     }
-    if (shown.current) setBusy(false);
+    patch(at, { busy: false });
   };
 
   const transcript = alert.speechTranscript ?? "";

@@ -1,7 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { alertCache } from "../../core/alert_cache";
 import { Alert, CameraStream, Device } from "../../core/models";
 import type { AlertPage, ListAlertsOptions } from "../../core/resources";
 import { installServices, renderApp, setSession, TestCatalog } from "../testing/fixtures";
@@ -70,7 +69,9 @@ describe("AlertsPage", () => {
     fireEvent.click(screen.getByRole("button", { name: "未读" }));
     await settle();
     for (const id of ["a0", "a1"]) {
-      alertCache(fakes.store.session).set(id, alert(id, { read_at: "2024-01-01T00:00:00Z" }));
+      fakes.page.alertCache.remember(fakes.store.scope, [
+        alert(id, { read_at: "2024-01-01T00:00:00Z" }),
+      ]);
     }
     // Marks set elsewhere show at the next rebuild, before any reload.
     act(() => catalog.changed());

@@ -29,7 +29,7 @@ import {
   levelChoices,
 } from "../../core/alert_list";
 import type { Catalog } from "../../core/catalog";
-import { useServices } from "../services_provider";
+import { usePageServices, useServices } from "../services_provider";
 import { EmptyState, ErrorBanner, ListCard, PageHeading } from "../kit/common";
 import { DateRangeDialog } from "../kit/date_range_dialog";
 import { usePagePadding } from "../kit/layout";
@@ -283,9 +283,15 @@ function AlertListBody({ state, catalog }: { state: AlertListState; catalog: Cat
 
 export function AlertsPage() {
   const services = useServices();
+  const { alertCache } = usePageServices();
   const padding = usePagePadding();
   const [state] = useState(
-    () => new AlertListState({ resources: services.resources, store: services.store }),
+    () =>
+      new AlertListState({
+        resources: services.resources,
+        store: services.store,
+        cache: alertCache,
+      }),
   );
   useEffect(() => {
     state.mount();

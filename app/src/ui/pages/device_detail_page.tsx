@@ -22,7 +22,7 @@ import { openExternal } from "../kit/open_external";
 import { usePagePadding } from "../kit/layout";
 import { editDevice, showPairing } from "../widgets/device_editor";
 import { OnlinePill } from "../widgets/device_table";
-import { errorText } from "../../core/errors";
+import { errorText, isCancellation } from "../../core/errors";
 import { StreamRow } from "../widgets/stream_row";
 
 export const noWebHostMessage = "该设备尚未分配虚拟网地址";
@@ -133,12 +133,14 @@ function DeviceDetailBody({
     state.setOpening(true);
     state.setOpenError(null);
     try {
-      const host = await services.resources.deviceWebHost(devicePk, services.guestHostname);
+      const host = await services.store.within(services.store.scope, () =>
+        services.resources.deviceWebHost(devicePk, services.guestHostname),
+      );
       const url = host === null ? null : deviceWebUrl(host);
       if (url === null) throw new NoWebHostError();
       await openExternal(ctx, url);
     } catch (failure) {
-      if (state.mounted()) state.setOpenError(errorText(failure));
+      if (state.mounted() && !isCancellation(failure)) state.setOpenError(errorText(failure));
     } finally {
       if (state.mounted()) state.setOpening(false);
     }

@@ -108,14 +108,14 @@ export interface TestPage extends PageServices {
   readonly playback: PlaybackPlatform & { mpv: FakeMpvPlatform; whep: FakeWhepPlatform };
 }
 
-function testPage(): TestPage {
+function testPage(store: SessionStore): TestPage {
   const mpv = new FakeMpvPlatform();
   const whep = new FakeWhepPlatform(() => document.createElement("video"));
   const lifecycle = { onPause: () => () => {}, onResume: () => () => {} };
   const playback = { mpv, whep, createWhepPlayer: whep.create, lifecycle };
   const launcher = { open: vi.fn(async (_url: string) => {}) };
   return {
-    ...createPageServices({ playback, launcher, vpnConsent: new VpnConsent() }),
+    ...createPageServices({ store }, { playback, launcher, vpnConsent: new VpnConsent() }),
     launcher,
     playback,
   };
@@ -164,7 +164,7 @@ export function installServices(initial: Session | null = session()): TestServic
       logout: vi.fn(async () => store.clear()),
       refreshIdentity: vi.fn(async () => {}),
     },
-    page: testPage(),
+    page: testPage(store),
   };
   installed = fakes;
   return fakes;

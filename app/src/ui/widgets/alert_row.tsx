@@ -2,11 +2,9 @@
 
 import { Box, ButtonBase, Stack, Typography } from "@mui/material";
 
-import { rememberAlerts } from "../../core/alert_cache";
 import { formatTime, summarizeMessage } from "../../core/format";
 import type { Alert, Device } from "../../core/models";
-import { useServices } from "../services_provider";
-import { useAppRouter } from "../navigation";
+import { useViewContext } from "../services_provider";
 import { useColors } from "../theme";
 import { Pill, StatusDot } from "../kit/common";
 
@@ -18,11 +16,10 @@ export function alertPath(alertId: string): string {
 }
 
 export function AlertRow({ alert, device }: { alert: Alert; device: Device | null }) {
-  const services = useServices();
+  const { services, page, router } = useViewContext();
   const c = useColors();
-  const router = useAppRouter();
   const open = () => {
-    rememberAlerts(services.store.session, [alert]);
+    page.alertCache.remember(services.store.scope, [alert]);
     router.go(alertPath(alert.id));
   };
   const handled = alert.handledAt !== null;

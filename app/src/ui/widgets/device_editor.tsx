@@ -132,19 +132,12 @@ export async function editDevice(
   ctx: ViewContext,
   { device = null, mounted = () => true }: EditDeviceOptions = {},
 ): Promise<void> {
-  const { services } = ctx;
-  const before = services.store.session;
+  const { store, catalog } = ctx.services;
+  const scope = store.scope;
   const result = await showDialog<JsonObject | true>(ctx, () => <DeviceEditor device={device} />);
   if (result === undefined) return;
-  await services.catalog.refresh();
-  const now = services.store.session;
-  if (
-    device === null &&
-    typeof result === "object" &&
-    mounted() &&
-    now?.token === before?.token &&
-    now?.activeTenantId === before?.activeTenantId
-  ) {
+  await catalog.refresh();
+  if (device === null && typeof result === "object" && mounted() && store.isCurrent(scope)) {
     await showPairing(ctx, result);
   }
 }
