@@ -41,14 +41,8 @@ import { oneLine, roleLabels, SidebarCardButton, TenantSwitcher } from "./widget
 
 export const sidebarCollapsedKey = "quillmere.sidebar-collapsed";
 
-const sidebarLabels: ReadonlyMap<string, string> = new Map([
-  ["/streams", "流"],
-  ["/devices", "设备管理"],
-  ["/me", "个人中心"],
-]);
-
 export function sidebarLabel(item: NavItem): string {
-  return sidebarLabels.get(item.path) ?? item.label;
+  return item.sidebarLabel;
 }
 
 export interface SidebarGroup {

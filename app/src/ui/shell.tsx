@@ -25,6 +25,7 @@ import {
   secondaryNavItems,
   useAppRouter,
 } from "./navigation";
+import { detailPage } from "./pages";
 import { useServices } from "./services_provider";
 import { useColors } from "./theme";
 import { useListenable } from "./use_listenable";
@@ -45,33 +46,6 @@ export function selectedIndex(entries: readonly NavItem[], location: string): nu
     if (best < 0 || entry.path.length > entries[best].path.length) best = i;
   });
   return Math.max(best, 0);
-}
-
-const detailTitles: ReadonlyMap<string, string> = new Map([
-  ["alerts", "告警详情"],
-  ["devices", "设备详情"],
-  ["sessions", "会话窗口"],
-  ["members", "邀请链接"],
-  ["departments", "部门成员"],
-  ["workflows", "工作流编辑"],
-]);
-
-export interface DetailPage {
-  title: string;
-  backPath: string;
-}
-
-/** The title and back link of a detail location; null elsewhere. */
-export function detailPage(location: string): DetailPage | null {
-  const segments = location.split("/").filter((s) => s !== "");
-  if (segments.length === 3 && segments[0] === "workflows") {
-    return { title: "执行记录", backPath: `/workflows/${segments[1]}` };
-  }
-  if (segments.length === 2) {
-    const title = detailTitles.get(segments[0]);
-    if (title !== undefined) return { title, backPath: `/${segments[0]}` };
-  }
-  return null;
 }
 
 export function pageTitle(location: string, items: readonly NavItem[]): string {

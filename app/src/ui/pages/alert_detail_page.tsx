@@ -31,6 +31,7 @@ import { useScope, useServices, useViewContext } from "../services_provider";
 import type { MpvPlayer } from "../../core/playback";
 import { Tone, useColors } from "../theme";
 import { CatalogBuilder } from "../widgets/catalog_builder";
+import { livePath } from "./index";
 import { usePlayback } from "../widgets/playback_context";
 import { ErrorBanner, ListCard, Pill, Section } from "../kit/common";
 import { usePagePadding } from "../kit/layout";
@@ -437,7 +438,7 @@ export function AlertDetailPage({ alertId }: { alertId: string }) {
                 <DetailRow label="画面">
                   {stream ? (
                     <ButtonBase
-                      onClick={() => router.push(`/live/${encodeURIComponent(stream.id)}`)}
+                      onClick={() => router.push(livePath(stream.id))}
                       sx={{ color: c.primary, fontSize: 13 }}
                     >
                       {stream.name}

@@ -99,6 +99,22 @@ describe("AlertsPage", () => {
     expect(screen.getByText("已移除的设备")).toBeTruthy();
   });
 
+  it("searches on Enter, but not on the Enter that confirms an input method's candidate", async () => {
+    const listAlerts = serve(() => page([]));
+    renderApp(fakes, "/alerts");
+    await settle();
+    const field = screen.getByLabelText("搜索告警");
+    fireEvent.change(field, { target: { value: "货架" } });
+    const before = listAlerts.mock.calls.length;
+    fireEvent.keyDown(field, { key: "Enter", isComposing: true });
+    await settle();
+    expect(listAlerts).toHaveBeenCalledTimes(before);
+    fireEvent.keyDown(field, { key: "Enter" });
+    await settle();
+    expect(listAlerts).toHaveBeenCalledTimes(before + 1);
+    expect(listAlerts).toHaveBeenLastCalledWith(20, expect.objectContaining({ query: "货架" }));
+  });
+
   it("a tap on a row caches the alert and opens its detail", async () => {
     Object.assign(fakes, {
       api: { needsAuth: () => true, fetchBytes: vi.fn(async () => null) },

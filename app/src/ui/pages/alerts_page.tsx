@@ -18,7 +18,6 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import type { KeyboardEvent } from "react";
 import { useEffect, useState } from "react";
 
 import type { AlertRange, AlertStatus } from "../../core/alert_list";
@@ -33,6 +32,7 @@ import { usePageServices, useServices } from "../services_provider";
 import { EmptyState, ErrorBanner, ListCard, PageHeading } from "../kit/common";
 import { DateRangeDialog } from "../kit/date_range_dialog";
 import { usePagePadding } from "../kit/layout";
+import { TextInput } from "../kit/text_input";
 import { useColors } from "../theme";
 import { useListenable } from "../use_listenable";
 import { AlertRow } from "../widgets/alert_row";
@@ -99,9 +99,6 @@ function AlertFilters({ state, catalog }: { state: AlertListState; catalog: Cata
       </Tooltip>
     </InputAdornment>
   );
-  const onSubmitKey = (e: KeyboardEvent) => {
-    if (e.key === "Enter") void state.load();
-  };
   return (
     <>
       <Stack direction="row" sx={{ flexWrap: "wrap", gap: "8px", mb: "12px" }}>
@@ -137,17 +134,14 @@ function AlertFilters({ state, catalog }: { state: AlertListState; catalog: Cata
         )}
       </Stack>
       <Stack direction="row" sx={{ flexWrap: "wrap", gap: "12px", mb: "16px" }}>
-        <TextField
-          size="small"
+        <TextInput
           label="搜索告警"
           value={state.search}
-          onChange={(e) => state.setSearchText(e.target.value)}
-          onKeyDown={onSubmitKey}
+          onChange={(text) => state.setSearchText(text)}
+          onSubmit={() => void state.load()}
           sx={{ width: 240 }}
-          slotProps={{
-            htmlInput: { maxLength: 200 },
-            input: { endAdornment: searchButton("搜索") },
-          }}
+          htmlInput={{ maxLength: 200, enterKeyHint: "search" }}
+          endAdornment={searchButton("搜索")}
         />
         <TextField
           select
@@ -199,17 +193,14 @@ function AlertFilters({ state, catalog }: { state: AlertListState; catalog: Cata
             </MenuItem>
           ))}
         </TextField>
-        <TextField
-          size="small"
+        <TextInput
           label="识别人员"
           value={state.person}
-          onChange={(e) => state.setPersonText(e.target.value)}
-          onKeyDown={onSubmitKey}
+          onChange={(text) => state.setPersonText(text)}
+          onSubmit={() => void state.load()}
           sx={{ width: 180 }}
-          slotProps={{
-            htmlInput: { maxLength: 64 },
-            input: { endAdornment: searchButton("筛选人员") },
-          }}
+          htmlInput={{ maxLength: 64, enterKeyHint: "search" }}
+          endAdornment={searchButton("筛选人员")}
         />
         <Button
           variant="outlined"

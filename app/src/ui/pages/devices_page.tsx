@@ -14,17 +14,12 @@ import type { Device } from "../../core/models";
 import { Tone, useColors } from "../theme";
 import { useAppRouter } from "../navigation";
 import { useViewContext } from "../services_provider";
+import { devicePath } from "./index";
 import { CatalogBuilder, catalogLoadStatus } from "../widgets/catalog_builder";
 import { EmptyState, ListCard, PageHeading, Pill } from "../kit/common";
 import { useElementWidth, useIsWide, usePagePadding } from "../kit/layout";
 import { editDevice } from "../widgets/device_editor";
-import {
-  DeviceIcon,
-  deviceRoute,
-  DeviceTable,
-  OnlinePill,
-  streamCounts,
-} from "../widgets/device_table";
+import { DeviceIcon, DeviceTable, OnlinePill, streamCounts } from "../widgets/device_table";
 
 /** The narrowest list area that still gets the table. */
 export const tableMinWidth = 720;
@@ -46,7 +41,7 @@ function DeviceListRow({ device, count }: { device: Device; count: number }) {
   return (
     <ListItemButton
       data-testid="device-row"
-      onClick={() => router.go(deviceRoute(device))}
+      onClick={() => router.go(devicePath(device.id))}
       sx={{ gap: "12px", py: "10px" }}
     >
       <DeviceIcon device={device} />

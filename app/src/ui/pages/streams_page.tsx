@@ -5,7 +5,7 @@ import AddRounded from "@mui/icons-material/AddRounded";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import SearchRounded from "@mui/icons-material/SearchRounded";
 import VideocamOffOutlined from "@mui/icons-material/VideocamOffOutlined";
-import { Box, Button, InputAdornment, Stack, TextField, Typography } from "@mui/material";
+import { Box, Button, InputAdornment, Stack, Typography } from "@mui/material";
 import { Fragment, useState } from "react";
 
 import type { Catalog } from "../../core/catalog";
@@ -17,6 +17,7 @@ import { CatalogBuilder, catalogLoadStatus } from "../widgets/catalog_builder";
 import { AdaptiveGrid, adaptiveGridLayout } from "../kit/adaptive_grid";
 import { EmptyState, ListCard, PageHeading, SectionLabel } from "../kit/common";
 import { useIsWide, usePagePadding } from "../kit/layout";
+import { TextInput } from "../kit/text_input";
 import { editStream, manageableDevices } from "../widgets/stream_editor";
 import { StreamActions } from "../widgets/stream_menu";
 import { StreamRow } from "../widgets/stream_row";
@@ -150,22 +151,17 @@ function StreamsBody({
   );
 
   const search = ((streams?.length ?? 0) > 6 || wide) && (
-    <TextField
+    <TextInput
       label="搜索画面"
       placeholder="画面名称或设备名称"
       value={query}
-      onChange={(e) => onQuery(e.target.value)}
-      size="small"
+      onChange={onQuery}
       sx={{ maxWidth: 360, width: "100%", alignSelf: "flex-start", mb: "16px" }}
-      slotProps={{
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <SearchRounded />
-            </InputAdornment>
-          ),
-        },
-      }}
+      startAdornment={
+        <InputAdornment position="start">
+          <SearchRounded />
+        </InputAdornment>
+      }
     />
   );
 

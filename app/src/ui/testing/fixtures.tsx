@@ -22,11 +22,17 @@ import { session } from "../../core/testing/sessions";
 import { MemoryPreferenceStore, MemorySecureStorage } from "../../core/testing/fake_storage";
 import type { AppRouter } from "../navigation";
 import { AppRouterContext } from "../navigation";
+import { pageTable } from "../pages";
 import { buildRouter, RouterView } from "../router";
+import { tenantPicker } from "../widgets/tenant_switcher";
 import { buildTheme } from "../theme";
 import { DialogHost } from "../kit/dialogs";
 import type { PageServices, ViewContext } from "../services_provider";
 import { AppProvider, createPageServices } from "../services_provider";
+
+// Pages and the workspace picker load their code on first use; the tests have all
+// of it at hand before they render.
+await Promise.all([...pageTable.map((entry) => entry.view?.preload()), tenantPicker.preload()]);
 
 /** A network manager's face as the views see it. */
 export class FakeNetwork extends Listenable {

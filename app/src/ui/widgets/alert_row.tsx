@@ -5,15 +5,12 @@ import { Box, ButtonBase, Stack, Typography } from "@mui/material";
 import { formatTime, summarizeMessage } from "../../core/format";
 import type { Alert, Device } from "../../core/models";
 import { useViewContext } from "../services_provider";
+import { alertPath } from "../pages";
 import { useColors } from "../theme";
 import { Pill, StatusDot } from "../kit/common";
 
 /** Below this width (px, at the default text size) the pill and time wrap under the text. */
 const narrowRowWidth = 240;
-
-export function alertPath(alertId: string): string {
-  return `/alerts/${encodeURIComponent(alertId)}`;
-}
 
 export function AlertRow({ alert, device }: { alert: Alert; device: Device | null }) {
   const { services, page, router } = useViewContext();

@@ -9,6 +9,7 @@ import { useState } from "react";
 import { AdminResources } from "../../core/admin_resources";
 import type { CameraStream } from "../../core/models";
 import { confirmAdminAction } from "../kit/admin_form";
+import { livePath, sessionPath } from "../pages";
 import type { ViewContext } from "../services_provider";
 import { useViewContext } from "../services_provider";
 import { editStream } from "./stream_editor";
@@ -31,8 +32,6 @@ interface StreamMenuEntry {
   run: (ctx: ViewContext, stream: CameraStream) => Promise<void> | void;
 }
 
-const liveRoute = (stream: CameraStream) => `/live/${encodeURIComponent(stream.id)}`;
-
 const sessionEnabled = (ctx: ViewContext) =>
   ctx.services.store.session?.activeTenant?.sessionEnabled ?? false;
 
@@ -51,13 +50,13 @@ const entries: readonly StreamMenuEntry[] = [
     key: "play",
     label: () => "播放画面",
     visible: () => true,
-    run: (ctx, stream) => ctx.router.push(liveRoute(stream)),
+    run: (ctx, stream) => ctx.router.push(livePath(stream.id)),
   },
   {
     key: "session",
     label: () => "会话窗口",
     visible: sessionEnabled,
-    run: (ctx, stream) => ctx.router.go(`/sessions/${encodeURIComponent(stream.id)}`),
+    run: (ctx, stream) => ctx.router.go(sessionPath(stream.id)),
   },
   {
     key: "edit",

@@ -15,6 +15,7 @@ import type { CameraStream, Device } from "../../core/models";
 import { candidatesFor, StreamQuality } from "../../core/stream_source";
 import { useAppRouter } from "../navigation";
 import { useServices } from "../services_provider";
+import { livePath } from "../pages";
 import { useColors } from "../theme";
 import { StatusDot } from "../kit/common";
 import { StreamPlaceholder } from "./stream_placeholder";
@@ -274,7 +275,7 @@ export function StreamTile({
   onTap,
 }: StreamTileProps) {
   const router = useAppRouter();
-  const tap = onTap ?? (() => router.push(`/live/${encodeURIComponent(stream.id)}`));
+  const tap = onTap ?? (() => router.push(livePath(stream.id)));
   return console ? (
     <WallTile stream={stream} device={device} onTap={tap} />
   ) : (
