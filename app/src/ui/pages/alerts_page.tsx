@@ -32,6 +32,7 @@ import { usePageServices, useServices } from "../services_provider";
 import { EmptyState, ErrorBanner, ListCard, PageHeading } from "../kit/common";
 import { DateRangeDialog } from "../kit/date_range_dialog";
 import { usePagePadding } from "../kit/layout";
+import { PullToRefresh } from "../kit/pull_to_refresh";
 import { TextInput } from "../kit/text_input";
 import { useColors } from "../theme";
 import { useListenable } from "../use_listenable";
@@ -292,7 +293,7 @@ export function AlertsPage() {
   return (
     <CatalogBuilder
       builder={(catalog) => (
-        <Box sx={{ p: `${padding}px`, overflowY: "auto", flex: 1, minHeight: 0 }}>
+        <PullToRefresh onRefresh={state.load} sx={{ p: `${padding}px` }}>
           <PageHeading
             title="告警中心"
             subtitle="集中查看门店告警，及时跟进异常事件"
@@ -308,7 +309,7 @@ export function AlertsPage() {
           />
           <AlertFilters state={state} catalog={catalog} />
           <AlertListBody state={state} catalog={catalog} />
-        </Box>
+        </PullToRefresh>
       )}
     />
   );

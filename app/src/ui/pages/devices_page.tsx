@@ -18,6 +18,7 @@ import { devicePath } from "./index";
 import { CatalogBuilder, catalogLoadStatus } from "../widgets/catalog_builder";
 import { EmptyState, ListCard, PageHeading, Pill } from "../kit/common";
 import { useElementWidth, useIsWide, usePagePadding } from "../kit/layout";
+import { PullToRefresh } from "../kit/pull_to_refresh";
 import { editDevice } from "../widgets/device_editor";
 import { DeviceIcon, DeviceTable, OnlinePill, streamCounts } from "../widgets/device_table";
 
@@ -115,7 +116,7 @@ function DevicesBody({ catalog }: { catalog: Catalog }) {
   }
 
   return (
-    <Box sx={{ height: "100%", overflowY: "scroll" }}>
+    <PullToRefresh onRefresh={catalog.refresh} sx={{ overflowY: "scroll" }}>
       <Stack sx={{ p: `${padding}px`, alignItems: "stretch" }}>
         {heading}
         {wide && (
@@ -131,7 +132,7 @@ function DevicesBody({ catalog }: { catalog: Catalog }) {
           {list}
         </Box>
       </Stack>
-    </Box>
+    </PullToRefresh>
   );
 }
 

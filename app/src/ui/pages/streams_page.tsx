@@ -17,6 +17,7 @@ import { CatalogBuilder, catalogLoadStatus } from "../widgets/catalog_builder";
 import { AdaptiveGrid, adaptiveGridLayout } from "../kit/adaptive_grid";
 import { EmptyState, ListCard, PageHeading, SectionLabel } from "../kit/common";
 import { useIsWide, usePagePadding } from "../kit/layout";
+import { PullToRefresh } from "../kit/pull_to_refresh";
 import { TextInput } from "../kit/text_input";
 import { editStream, manageableDevices } from "../widgets/stream_editor";
 import { StreamActions } from "../widgets/stream_menu";
@@ -214,7 +215,11 @@ export function StreamsPage() {
   const [query, setQuery] = useState("");
   return (
     <CatalogBuilder
-      builder={(catalog) => <StreamsBody catalog={catalog} query={query} onQuery={setQuery} />}
+      builder={(catalog) => (
+        <PullToRefresh onRefresh={catalog.refresh}>
+          <StreamsBody catalog={catalog} query={query} onQuery={setQuery} />
+        </PullToRefresh>
+      )}
     />
   );
 }
