@@ -30,7 +30,8 @@ import { useServices } from "./services_provider";
 import { useColors } from "./theme";
 import { useListenable } from "./use_listenable";
 import { useIsWide } from "./kit/layout";
-import { DesktopSidebar, DesktopTopBar } from "./desktop_shell";
+import { DesktopSidebar } from "./desktop_shell";
+import { DesktopTopBar } from "./desktop_top_bar";
 import { NetworkDot } from "./widgets/network_views";
 
 /** The entries the session may see: primary, then secondary, in list order. */
