@@ -9,6 +9,7 @@ import type { AlertPage, ListAlertsOptions } from "./resources";
 import { SessionStore } from "./session";
 import { MemorySecureStorage } from "./testing/fake_storage";
 import { membership, session } from "./testing/sessions";
+import { settle } from "./testing/deferred";
 
 interface Call {
   limit: number;
@@ -35,10 +36,6 @@ const page = (items: Alert[], total = items.length): AlertPage => ({ items, tota
 const two = () => session([membership("t1"), membership("t2")], "t1");
 let store: SessionStore;
 let cache: AlertCache;
-
-async function settle() {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
 
 function listState() {
   const { calls, resources } = pendingResources();

@@ -14,6 +14,7 @@ import { SessionStore, WorkspaceScope } from "./session";
 import { FakeHttpClient } from "./testing/fake_http_client";
 import { MemorySecureStorage } from "./testing/fake_storage";
 import { membership, session, user } from "./testing/sessions";
+import { deferred, settle } from "./testing/deferred";
 
 const two = [membership("t1"), membership("t2")];
 let store: SessionStore;
@@ -21,20 +22,6 @@ let store: SessionStore;
 beforeEach(() => {
   store = new SessionStore(new MemorySecureStorage(), session(two, "t1", {}, "tok-1"));
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-async function settle() {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
 
 const changes: [string, (store: SessionStore) => void][] = [
   ["a sign-out", (s) => s.clear()],
