@@ -55,6 +55,14 @@ function spoilLine(text: string, line: number): string {
   return lines.join("\n");
 }
 
+/** Inserts `text` in the middle of the given line. */
+function insertAt(text: string, line: number, insert: string): string {
+  const lines = text.split("\n");
+  const at = Math.floor(lines[line].length / 2);
+  lines[line] = lines[line].slice(0, at) + insert + lines[line].slice(at);
+  return lines.join("\n");
+}
+
 beforeAll(() => {
   execFileSync("make", ["-s", "-C", join(root, "native")]);
   dir = mkdtempSync(join(tmpdir(), "qm-native-"));
@@ -93,6 +101,32 @@ describe("libqm_native through the worker", () => {
     ["Base64 of something else", () => btoa("hello"), "format: 更新签名格式无效"],
   ])("%s", async (_case, signature, expected) => {
     expect(await outcome(signature())).toBe(expected);
+  });
+
+  it.each([
+    ["a blank inside the signature line", () => insertAt(prehashed, 1, " "), "更新签名格式无效"],
+    [
+      "a tab inside the global signature line",
+      () => insertAt(prehashed, 3, "\t"),
+      "更新签名格式无效",
+    ],
+    ["a line right after the four lines", () => `${prehashed}extra\n`, "更新签名格式无效"],
+    ["a line after a blank line", () => `${prehashed}\nextra\n`, "更新签名格式无效"],
+    ["blank lines at the end", () => `${prehashed}\n\n`, "ok"],
+    ["lines ending in CRLF", () => prehashed.replaceAll("\n", "\r\n"), "ok"],
+  ])("takes a signature text with %s strictly", async (_case, signature, expected) => {
+    const answer = await outcome(signature());
+    expect(answer).toBe(expected === "ok" ? "ok" : `format: ${expected}`);
+  });
+
+  it.each([
+    ["a line after the key", (pub: string) => `${pub}RWQ=\n`],
+    ["a line after a blank line", (pub: string) => `${pub}\nRWQ=\n`],
+    ["a blank inside the key", (pub: string) => insertAt(pub, 1, " ")],
+  ])("refuses a public-key file with %s", async (_case, spoil) => {
+    const pub = readFileSync(keys.pub, "utf8");
+    const publicKey = Buffer.from(spoil(pub)).toString("base64");
+    expect(await outcome(prehashed, { publicKey })).toBe("format: 发布公钥格式无效");
   });
 
   it("refuses a package changed after signing, in both algorithms", async () => {
