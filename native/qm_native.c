@@ -12,10 +12,12 @@
  */
 #define _POSIX_C_SOURCE 200809L
 
+#include <fcntl.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
 #include <sys/stat.h>
+#include <unistd.h>
 
 #include <sodium.h>
 
@@ -117,8 +119,28 @@ static int parse_signature(const char *text, struct signature *sig) {
   return only_empty_lines(rest);
 }
 
+/*
+ * Opens the package for reading. It must be a regular file and is not reached
+ * through a link; the open does not wait, so a FIFO put in its place is refused
+ * instead of blocking until someone writes to it.
+ */
+static FILE *open_package(const char *path, struct stat *st) {
+  int fd = open(path, O_RDONLY | O_NOFOLLOW | O_NONBLOCK | O_CLOEXEC);
+  if (fd < 0) return NULL;
+  int flags = fcntl(fd, F_GETFL);
+  if (fstat(fd, st) != 0 || !S_ISREG(st->st_mode) || flags < 0 ||
+      fcntl(fd, F_SETFL, flags & ~O_NONBLOCK) != 0) {
+    close(fd);
+    return NULL;
+  }
+  FILE *f = fdopen(fd, "rb");
+  if (!f) close(fd);
+  return f;
+}
+
 static const char *hash_file(const char *path, unsigned char digest[PREHASH_LEN]) {
-  FILE *f = fopen(path, "rb");
+  struct stat st;
+  FILE *f = open_package(path, &st);
   if (!f) return ERR_READ;
   crypto_generichash_state state;
   crypto_generichash_init(&state, NULL, 0, PREHASH_LEN);
@@ -135,13 +157,9 @@ static const char *hash_file(const char *path, unsigned char digest[PREHASH_LEN]
 }
 
 static const char *read_file(const char *path, unsigned char **data, size_t *len) {
-  FILE *f = fopen(path, "rb");
-  if (!f) return ERR_READ;
   struct stat st;
-  if (fstat(fileno(f), &st) != 0 || !S_ISREG(st.st_mode)) {
-    fclose(f);
-    return ERR_READ;
-  }
+  FILE *f = open_package(path, &st);
+  if (!f) return ERR_READ;
   if (st.st_size > LEGACY_MAX_BYTES) {
     fclose(f);
     return ERR_TOO_LARGE;

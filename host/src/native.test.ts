@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -148,6 +148,35 @@ describe("libqm_native through the worker", () => {
     );
     const forged = Buffer.from(`${comment}\n${blob.toString("base64")}\n`).toString("base64");
     expect(await outcome(prehashed, { publicKey: forged })).toBe("format: 更新签名校验失败");
+  });
+
+  const notAFile: [string, () => string][] = [
+    [
+      "a FIFO",
+      () => {
+        const fifo = join(dir, `fifo-${Math.random()}`);
+        execFileSync("mkfifo", [fifo]);
+        return fifo;
+      },
+    ],
+    ["a folder", () => dir],
+    ["a device", () => "/dev/null"],
+    [
+      "a link to the package",
+      () => {
+        const link = join(dir, `link-${Math.random()}`);
+        symlinkSync(pkg, link);
+        return link;
+      },
+    ],
+  ];
+  it.each(
+    notAFile.flatMap(([kind, make]) =>
+      (["prehashed", "legacy"] as const).map((form) => [kind, form, make] as const),
+    ),
+  )("refuses %s as the package (%s) without reading from it", async (_kind, form, make) => {
+    const signature = form === "prehashed" ? prehashed : legacy;
+    expect(await outcome(signature, { path: make() })).toBe("format: 无法读取更新包");
   });
 
   it("reports a missing package and a missing library", async () => {

@@ -288,6 +288,24 @@ describe("download", () => {
   });
 });
 
+describe("package checks", () => {
+  it.each([
+    ["a FIFO", (file: string) => execFileSync("mkfifo", [file])],
+    ["a folder", (file: string) => mkdirSync(file)],
+    ["a link to a package", (file: string) => symlinkSync(join(base, "elsewhere.tar.gz"), file)],
+  ])("neither hashes nor verifies %s in place of the package", async (_case, plant) => {
+    const elsewhere = join(base, "elsewhere.tar.gz");
+    writeFileSync(elsewhere, tarGz(versionPackage("0.2.0")));
+    const signature = signFile(keys, elsewhere);
+    const file = await newPackagePath();
+    plant(file);
+    expect(await failure(call(files, "sha256", { path: file }))).toMatch(/^fs: /);
+    expect(await failure(call(files, "verifySignature", { path: file, signature }))).toBe(
+      "format: 无法读取更新包",
+    );
+  });
+});
+
 describe("cleanup", () => {
   it("removes only download folders older than a day", async () => {
     const now = Date.now();
