@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { HostError } from "./channel_registry";
 import { nativeLibraryPath, verifyUpdateSignature } from "./native";
@@ -190,16 +190,18 @@ describe("the answer of the library", () => {
   let freed: string;
 
   beforeAll(() => {
-    // Answers with its signature argument (NULL for "null") and logs every free.
+    // Answers with its signature argument (NULL for "null", after 2 s for "slow") and logs every free.
     const source = join(dir, "fake.c");
     writeFileSync(
       source,
       `#include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <unistd.h>
 char *qm_verify_update(const char *p, const char *s, const char *k) {
   (void)p; (void)k;
   if (strstr(s, "null")) return NULL;
+  if (strstr(s, "slow")) sleep(2);
   return strdup(s + strlen("untrusted comment:"));
 }
 void qm_string_free(char *t) {
@@ -239,5 +241,21 @@ void qm_string_free(char *t) {
       "format: 更新签名校验失败",
     );
     expect(readFileSync(freed, "utf8")).toBe("");
+  });
+
+  // Last: the abandoned worker is still asleep in the library when this ends.
+  it("gives up on a check still running after 300 s", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let done = false;
+      const answer = outcome('untrusted comment:{"ok":true,"slow":1}', { libraryPath: fake });
+      void answer.finally(() => (done = true));
+      await vi.advanceTimersByTimeAsync(299_999);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(2);
+      expect(await answer).toMatch(/^other: /);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
