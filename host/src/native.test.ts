@@ -63,6 +63,20 @@ function insertAt(text: string, line: number, insert: string): string {
   return lines.join("\n");
 }
 
+/** Base64 of `text` ending in "==": empty lines, which the parser allows, are added to the text. */
+function paddedBase64(text: string): string {
+  let padded = text;
+  while (Buffer.byteLength(padded) % 3 !== 1) padded += "\n";
+  return Buffer.from(padded).toString("base64");
+}
+
+/** Sets one of the unused bits of the last character before "==": the same bytes to a lax decoder. */
+function spoilPadding(base64: string): string {
+  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+  const at = base64.length - 3;
+  return base64.slice(0, at) + alphabet[alphabet.indexOf(base64[at]) ^ 1] + "==";
+}
+
 beforeAll(() => {
   execFileSync("make", ["-s", "-C", join(root, "native")]);
   dir = mkdtempSync(join(tmpdir(), "qm-native-"));
@@ -99,6 +113,38 @@ describe("libqm_native through the worker", () => {
     ["a signature by another key", () => signFile(other, pkg), "format: 更新签名与发布公钥不匹配"],
     ["text that is neither form", () => "not a signature!", "format: 更新签名格式无效"],
     ["Base64 of something else", () => btoa("hello"), "format: 更新签名格式无效"],
+    ["Base64 ending in padding", () => paddedBase64(prehashed), "ok"],
+    [
+      "Base64 with a stray ! inside",
+      () => insertAt(btoa(prehashed), 0, "!"),
+      "format: 更新签名格式无效",
+    ],
+    [
+      "Base64 broken over two lines",
+      () => insertAt(btoa(prehashed), 0, "\n"),
+      "format: 更新签名格式无效",
+    ],
+    [
+      "Base64 without its padding",
+      () => paddedBase64(prehashed).replace(/=+$/, ""),
+      "format: 更新签名格式无效",
+    ],
+    [
+      "Base64 with stray bits in its padding",
+      () => spoilPadding(paddedBase64(prehashed)),
+      "format: 更新签名格式无效",
+    ],
+    [
+      "Base64 of a text that is no UTF-8",
+      () => {
+        const rest = prehashed.slice(prehashed.indexOf("\n"));
+        return Buffer.concat([
+          Buffer.from("untrusted comment: \xff", "latin1"),
+          Buffer.from(rest),
+        ]).toString("base64");
+      },
+      "format: 更新签名格式无效",
+    ],
   ])("%s", async (_case, signature, expected) => {
     expect(await outcome(signature())).toBe(expected);
   });
@@ -119,14 +165,15 @@ describe("libqm_native through the worker", () => {
     expect(answer).toBe(expected === "ok" ? "ok" : `format: ${expected}`);
   });
 
+  const spoiledKey = (spoil: (pub: string) => string) => () =>
+    btoa(spoil(readFileSync(keys.pub, "utf8")));
   it.each([
-    ["a line after the key", (pub: string) => `${pub}RWQ=\n`],
-    ["a line after a blank line", (pub: string) => `${pub}\nRWQ=\n`],
-    ["a blank inside the key", (pub: string) => insertAt(pub, 1, " ")],
-  ])("refuses a public-key file with %s", async (_case, spoil) => {
-    const pub = readFileSync(keys.pub, "utf8");
-    const publicKey = Buffer.from(spoil(pub)).toString("base64");
-    expect(await outcome(prehashed, { publicKey })).toBe("format: 发布公钥格式无效");
+    ["a line after the key", spoiledKey((pub) => `${pub}RWQ=\n`)],
+    ["a line after a blank line", spoiledKey((pub) => `${pub}\nRWQ=\n`)],
+    ["a blank inside the key", spoiledKey((pub) => insertAt(pub, 1, " "))],
+    ["a stray ! in its Base64", () => insertAt(keys.publicKey, 0, "!")],
+  ])("refuses a public-key file with %s", async (_case, publicKey) => {
+    expect(await outcome(prehashed, { publicKey: publicKey() })).toBe("format: 发布公钥格式无效");
   });
 
   it("refuses a package changed after signing, in both algorithms", async () => {
