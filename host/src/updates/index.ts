@@ -10,7 +10,7 @@ import { UpdateFolders } from "./folders";
 import { installPackage, startLauncher } from "./installer";
 import type { InstallLayout } from "./layout";
 import { installLayout } from "./layout";
-import { RELEASE_PUBLIC_KEY } from "./release_key";
+import { releasePublicKey } from "./release_key";
 
 export const UPDATES_CHANNEL = Channels.updates;
 /** The page's file operations of the self-update. */
@@ -51,7 +51,7 @@ interface Checked {
 export function createUpdatesService(opts: UpdatesOptions = {}): HostService[] {
   const folders = new UpdateFolders(opts.tempDir ?? (() => privateTempDir()));
   const layout = opts.layout ?? installLayout();
-  const publicKey = opts.publicKey ?? RELEASE_PUBLIC_KEY;
+  const publicKey = opts.publicKey ?? releasePublicKey();
   const restart =
     opts.restart ??
     (() => {
