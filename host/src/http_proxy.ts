@@ -16,6 +16,7 @@ import {
 } from "@quillmere/wire";
 
 import { acceptsInvalidCertificate } from "./device_certificate";
+import { type Hop as RedirectHop, hopHeaders, isRedirect, nextHop } from "./redirect";
 
 /** Where one page's proxied answers go: its channel WebSocket. */
 export interface ProxySink {
@@ -43,23 +44,6 @@ export interface HttpProxyOptions {
 
 export type ProxyErrorKind = "connect" | "timeout" | "tls" | "aborted" | "other";
 
-const MAX_REDIRECTS = 5;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-/** Sent only to the origin the page addressed. */
-const CREDENTIAL_HEADERS = new Set([
-  "authorization",
-  "proxy-authorization",
-  "cookie",
-  "x-tenant-id",
-]);
-const BODY_HEADERS = new Set([
-  "content-type",
-  "content-length",
-  "content-encoding",
-  "content-language",
-  "content-location",
-  "transfer-encoding",
-]);
 const CONNECT_CODES = new Set([
   "ECONNREFUSED",
   "ECONNRESET",
@@ -107,13 +91,10 @@ function classify(error: unknown): WireError {
 
 // ---- requests ----
 
-interface Hop {
-  url: URL;
-  method: string;
+interface Hop extends RedirectHop {
   headers: HeaderList;
   /** The whole body, kept when redirects may have to send it again; null while streaming. */
   body: Uint8Array[] | null;
-  redirects: number;
 }
 
 interface Exchange {
@@ -272,40 +253,20 @@ export function createHttpProxy(options: HttpProxyOptions = {}): HttpProxy {
   function redirect(ex: Exchange, hop: Hop, res: http.IncomingMessage): boolean {
     const status = res.statusCode ?? 0;
     const location = res.headers.location;
-    if (!ex.follow || !REDIRECTS.has(status) || typeof location !== "string") return false;
+    if (!ex.follow || !isRedirect(status, location)) return false;
     res.resume();
-    if (hop.redirects >= MAX_REDIRECTS) {
-      fail(ex, { kind: "other", message: "重定向次数过多" });
+    const next = nextHop(hop, status, location);
+    if (!next.ok) {
+      fail(ex, { kind: "other", message: next.message });
       return true;
     }
-    let next: URL;
-    try {
-      next = new URL(location, hop.url);
-    } catch {
-      fail(ex, { kind: "other", message: "重定向地址无效" });
-      return true;
-    }
-    if (next.protocol !== "http:" && next.protocol !== "https:") {
-      fail(ex, { kind: "other", message: "重定向地址无效" });
-      return true;
-    }
-    const method = hop.method.toUpperCase();
-    const toGet =
-      (status === 303 && method !== "HEAD") ||
-      ((status === 301 || status === 302) && method === "POST");
-    const crossOrigin = next.origin !== hop.url.origin;
-    const headers = hop.headers.filter(([name]) => {
-      const key = name.toLowerCase();
-      if (key === "host") return false;
-      if (crossOrigin && CREDENTIAL_HEADERS.has(key)) return false;
-      return !(toGet && BODY_HEADERS.has(key));
-    });
     send(ex, {
-      url: next,
-      method: toGet ? "GET" : hop.method,
-      headers,
-      body: toGet ? [] : hop.body,
-      redirects: hop.redirects + 1,
+      url: next.url,
+      method: next.method,
+      headers: hopHeaders(hop.headers, next),
+      body: next.toGet ? [] : hop.body,
+      redirects: next.redirects,
+      credentials: next.credentials,
     });
     return true;
   }
@@ -371,6 +332,7 @@ export function createHttpProxy(options: HttpProxyOptions = {}): HttpProxy {
         headers: Array.isArray(message.headers) ? message.headers : [],
         body: message.hasBody === true ? null : [],
         redirects: 0,
+        credentials: true,
       };
       if (message.hasBody === true && follow) {
         ex.hop = hop;

@@ -16,6 +16,17 @@ export const START_CODE_PARAM = "start";
 
 export type HeaderList = [string, string][];
 
+/** The login's headers on platform requests. */
+export const AUTHORIZATION_HEADER = "Authorization";
+export const TENANT_HEADER = "X-Tenant-Id";
+/** Header names (lower case) that are sent only to the origin they were given for. */
+export const CREDENTIAL_HEADERS = [
+  "authorization",
+  "proxy-authorization",
+  "cookie",
+  "x-tenant-id",
+] as const;
+
 export interface WireError {
   /** "http", "timeout", "connect", "format", "fs", "installer", "unsupported", "denied", "other", ... */
   kind: string;
