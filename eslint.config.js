@@ -106,7 +106,16 @@ export default tseslint.config(
   },
   {
     files: ["wire/src/**/*.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: ["*", "!./*"] }] },
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { regex: "^(?!\\./[\\w-]+$)", message: "wire imports nothing but its own files" },
+          ],
+        },
+      ],
+    },
   },
   prettier,
 );

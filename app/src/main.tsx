@@ -1,7 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 
-import { Channels, type HostInfo } from "@quillmere/wire";
+import { Channels } from "@quillmere/wire";
 
 import { AppServices, setServices } from "./core/services";
 import { updateTarget } from "./core/update_manifest";
@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   // The page's platform layers all ride on the one host channel.
   const channel = await connectHost();
   const secure = new HostSecureStorage(channel);
-  const info = await channel.call<HostInfo>(Channels.host, "info");
+  const info = await channel.call(Channels.host, "info");
   // Null when the host has no VPN service; the services then use the unsupported network.
   const network = await createNativeNetwork(channel);
   // An answered VPN consent brings the app back to the foreground, as the system dialog would.

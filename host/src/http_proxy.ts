@@ -12,6 +12,7 @@ import {
   type HeaderList,
   type HostMessage,
   type HttpStartMessage,
+  type ProxyErrorKind,
   type WireError,
 } from "@quillmere/wire";
 
@@ -41,8 +42,6 @@ export interface HttpProxyOptions {
   /** How often a paused answer looks whether the page's socket drained. */
   drainCheckMs?: number;
 }
-
-export type ProxyErrorKind = "connect" | "timeout" | "tls" | "aborted" | "other";
 
 const CONNECT_CODES = new Set([
   "ECONNREFUSED",

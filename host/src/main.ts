@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 
 import { Channels, DEFAULT_ADMIN_URL, type HostInfo } from "@quillmere/wire";
 
-import { type HostService, ServiceRegistry } from "./channel_registry";
+import { channelService, type HostService, ServiceRegistry } from "./channel_registry";
 import { newToken } from "./guard";
 import { createHttpProxy } from "./http_proxy";
 import { createLauncherService } from "./launcher";
@@ -54,14 +54,11 @@ function parseArgs(argv: string[]): Args {
 }
 
 function hostService(secureBackend: HostInfo["secureBackend"]): HostService {
-  return {
-    channel: Channels.host,
-    methods: {
-      info: (): HostInfo => ({ platform: process.platform, arch: process.arch, secureBackend }),
-      // The page names itself with this id on the frame stream.
-      page: (_args, page) => ({ id: page.id }),
-    },
-  };
+  return channelService(Channels.host, {
+    info: (): HostInfo => ({ platform: process.platform, arch: process.arch, secureBackend }),
+    // The page names itself with this id on the frame stream.
+    page: (_args, page) => ({ id: page.id }),
+  });
 }
 
 function fail(message: string): never {

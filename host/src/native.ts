@@ -21,7 +21,7 @@ export interface SignatureCheck {
 
 interface WorkerAnswer {
   ok: boolean;
-  kind?: string;
+  kind?: "format" | "other";
   message?: string;
 }
 

@@ -187,7 +187,7 @@ export function connectPage(
       isHeaderList(message.headers) &&
       typeof message.hasBody === "boolean";
     if (!proxy || !wellFormed) {
-      const error = proxy
+      const error: WireError = proxy
         ? { kind: "format", message: "malformed request" }
         : { kind: "unsupported", message: "no HTTP proxy" };
       return page.sendJson({ type: "http.error", sid, error });

@@ -1,11 +1,15 @@
 import {
   BodyKind,
+  type CallArgsParam,
+  type CallResult,
   CHANNEL_PATH,
+  type ChannelName,
   decodeBodyChunk,
   encodeBodyChunk,
   type HostMessage,
-  type HttpStartMessage,
+  type MethodName,
   type PageMessage,
+  type ProxyRequest,
   SECRET_HEADER,
   SECRET_PROTOCOL_PREFIX,
   START_CODE_PARAM,
@@ -107,13 +111,22 @@ export class HostChannel {
     this.ws.send(JSON.stringify(message));
   }
 
-  call<T = unknown>(channel: string, method: string, args?: unknown): Promise<T> {
+  call<C extends ChannelName, M extends MethodName<C>>(
+    channel: C,
+    method: M,
+    ...args: CallArgsParam<C, M>
+  ): Promise<CallResult<C, M>> {
+    return this.callByName(channel, method, args[0]) as Promise<CallResult<C, M>>;
+  }
+
+  /** A call by plain names, for method-channel packages that name their own methods. */
+  callByName(channel: string, method: string, args?: unknown): Promise<unknown> {
     if (this.ws.readyState !== WebSocket.OPEN) {
       return Promise.reject(new HostCallError("connect", "本机服务连接已断开"));
     }
     const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.calls.set(id, { resolve: resolve as (v: unknown) => void, reject });
+    return new Promise((resolve, reject) => {
+      this.calls.set(id, { resolve, reject });
       this.send({ type: "call", id, channel, method, args: args ?? null });
     });
   }
@@ -127,11 +140,7 @@ export class HostChannel {
   }
 
   /** Starts a proxied HTTP request; returns its stream id. */
-  startHttp(
-    request: Omit<HttpStartMessage, "type" | "sid" | "hasBody">,
-    body: Uint8Array | undefined,
-    handlers: ProxyHandlers,
-  ): number {
+  startHttp(request: ProxyRequest, body: Uint8Array | undefined, handlers: ProxyHandlers): number {
     const sid = this.nextId++;
     if (this.ws.readyState !== WebSocket.OPEN) {
       queueMicrotask(() => handlers.error({ kind: "connect", message: "本机服务连接已断开" }));
