@@ -54,8 +54,10 @@ export interface HostServerOptions {
 export interface HostServer {
   readonly port: number;
   readonly origin: string;
-  /** The URL to open the window at, start code included. */
+  /** The URL to open the window at, current start code included. */
   readonly windowUrl: string;
+  /** Gives the next window a new start code (and opens the trade again); returns its URL. */
+  renewStartCode(): string;
   close(): Promise<void>;
 }
 
@@ -147,10 +149,17 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   port = await listen(server, options.port);
   const origin = ownOrigin(port);
+  const windowUrl = () => `${origin}/?${START_CODE_PARAM}=${encodeURIComponent(trade.code)}`;
   return {
     port,
     origin,
-    windowUrl: `${origin}/?${START_CODE_PARAM}=${encodeURIComponent(trade.code)}`,
+    get windowUrl() {
+      return windowUrl();
+    },
+    renewStartCode() {
+      trade.renew(newToken());
+      return windowUrl();
+    },
     async close() {
       for (const dispose of [...disposers.values()]) dispose();
       for (const ws of wss.clients) ws.terminate();

@@ -17,18 +17,56 @@ afterEach(async () => {
 });
 
 describe("start-code trade", () => {
+  // "right" is the current code, "old" the code before a renewal, "renew" a new window.
   it.each([
-    ["right then right", ["right", "right"], [200, 403], "a second start-code trade"],
-    ["wrong then right", ["wrong", "right"], [403, 403], "a wrong code"],
+    ["the exact code once", ["right"], [200], "nothing"],
+    ["the exact code twice", ["right", "right"], [200, 403], "a second start-code trade"],
+    ["a wrong code, then the real one", ["wrong", "right"], [403, 200], "a wrong code"],
+    [
+      "four wrong codes, then the real one",
+      [..."wwww"].map(() => "wrong").concat("right"),
+      [403, 403, 403, 403, 200],
+      "a wrong code",
+    ],
+    [
+      "five wrong codes close the trade",
+      [..."wwwww"].map(() => "wrong").concat("right"),
+      [403, 403, 403, 403, 403, 403],
+      "closed after too many wrong codes",
+    ],
+    [
+      "a new window opens it again, for its own code only",
+      [..."wwwww"].map(() => "wrong").concat("renew", "old", "right", "right"),
+      [403, 403, 403, 403, 403, 403, 200, 403],
+      "no trade until a new window opens",
+    ],
   ])("%s", async (_name, attempts, statuses, reported) => {
     host = await startTestHost();
     const got: number[] = [];
+    let old = "";
     for (const attempt of attempts) {
-      const code = attempt === "right" ? host.startCode : "not-the-code";
+      if (attempt === "renew") {
+        old = host.startCode;
+        const url = new URL(host.server.renewStartCode());
+        host.startCode = url.searchParams.get("start")!;
+        expect(host.server.windowUrl).toBe(url.href);
+        continue;
+      }
+      const code = { right: host.startCode, old, wrong: "not-the-code" }[attempt]!;
       got.push((await tradeFor(host.server.port, code)).status);
     }
     expect(got).toEqual(statuses);
-    expect(host.logs.join("\n")).toContain(reported);
+    if (reported === "nothing") expect(host.logs).toEqual([]);
+    else expect(host.logs.join("\n")).toContain(reported);
+  });
+
+  it("gives the secret to one of two trades of the exact code in flight together", async () => {
+    host = await startTestHost();
+    const replies = await Promise.all([
+      tradeFor(host.server.port, host.startCode),
+      tradeFor(host.server.port, host.startCode),
+    ]);
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 403]);
   });
 
   it("answers the secret once and never logs the code or the secret", async () => {

@@ -6,6 +6,8 @@ import { checkRequest, secretMatches } from "./guard";
 import { phrase, readBody, send } from "./http_reply";
 
 const MAX_TRADE_BODY = 4096;
+/** Wrong codes after which no trade is accepted until a new window gets a new code. */
+const MAX_WRONG_CODES = 5;
 
 export interface TradeOptions {
   /** The code of the window URL. */
@@ -17,13 +19,29 @@ export interface TradeOptions {
   log: (line: string) => void;
 }
 
+/**
+ * Only the exact current code is traded, and only once. A wrong code (a stale
+ * window, a guess) is refused without spending the real one; after a handful
+ * of them the trade stays closed until `renew` hands a new window a new code.
+ */
 export class StartCodeTrade {
+  private current: string;
   private traded = false;
+  private wrongCodes = 0;
 
-  constructor(private readonly options: TradeOptions) {}
+  constructor(private readonly options: TradeOptions) {
+    this.current = options.startCode;
+  }
 
   get code(): string {
-    return this.options.startCode;
+    return this.current;
+  }
+
+  /** A new code for a new window; the trade opens again. */
+  renew(code: string): void {
+    this.current = code;
+    this.traded = false;
+    this.wrongCodes = 0;
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, port: number): Promise<void> {
@@ -45,23 +63,31 @@ export class StartCodeTrade {
       log("quillmere-host: refused a start-code trade from a connection of another user");
       return send(res, 403, "Forbidden");
     }
+    const body = await readBody(req, MAX_TRADE_BODY);
+    // From here on nothing waits, so two trades in flight cannot both win.
     if (this.traded) {
       log("quillmere-host: refused a second start-code trade");
       return send(res, 403, "Forbidden");
     }
-    // One attempt only, whatever its outcome: a guessed code never gets a second try.
-    this.traded = true;
-    const body = await readBody(req, MAX_TRADE_BODY);
+    if (this.wrongCodes >= MAX_WRONG_CODES) {
+      log("quillmere-host: refused a start-code trade: closed after too many wrong codes");
+      return send(res, 403, "Forbidden");
+    }
     let code: unknown;
     try {
       code = body === null ? undefined : (JSON.parse(body) as { code?: unknown })?.code;
     } catch {
       code = undefined;
     }
-    if (typeof code !== "string" || !secretMatches(code, this.options.startCode)) {
+    if (typeof code !== "string" || !secretMatches(code, this.current)) {
+      this.wrongCodes++;
       log("quillmere-host: refused a start-code trade with a wrong code");
+      if (this.wrongCodes === MAX_WRONG_CODES) {
+        log("quillmere-host: too many wrong start codes; no trade until a new window opens");
+      }
       return send(res, 403, "Forbidden");
     }
+    this.traded = true;
     const reply = JSON.stringify({ secret });
     send(res, 200, reply, { "Content-Type": "application/json", "Cache-Control": "no-store" });
   }
