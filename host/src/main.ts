@@ -23,7 +23,7 @@ import { createUpdatesService } from "./updates/index";
 import { createVpnService, readConsentMode } from "./vpn/vpn_service";
 import { DEFAULT_PORT, loadSettings } from "./settings";
 import { withWhepSessions } from "./whep_sessions";
-import { findBrowser, hasDisplay, openWindow } from "./window";
+import { closeWindow, findBrowser, hasDisplay, openWindow } from "./window";
 
 interface Args {
   staticDir: string;
@@ -112,6 +112,8 @@ async function main(): Promise<void> {
     registry.register(service);
   }
 
+  // Replaced once the window exists: a page that cannot connect asks for a new one.
+  let reopenWindow = (): boolean => false;
   let server: HostServer;
   try {
     server = await startHostServer({
@@ -121,6 +123,7 @@ async function main(): Promise<void> {
       startCode: newToken(),
       createProxy: () => withWhepSessions(createHttpProxy()),
       frameRoute: mpv.frameRoute,
+      reopenWindow: () => reopenWindow(),
     });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
@@ -130,22 +133,20 @@ async function main(): Promise<void> {
 
   let window: ChildProcess | null = null;
   let stopping = false;
+  let reopening = false;
+  const release = async () => {
+    stopping = true;
+    if (window) await closeWindow(window);
+    await vpn.dispose();
+    await mpv.close();
+    await server.close();
+  };
   const stop = async (status: number) => {
     if (stopping) return;
-    stopping = true;
-    if (window && window.exitCode === null && window.signalCode === null) window.kill("SIGTERM");
-    await vpn.dispose();
-    await mpv.close();
-    await server.close();
+    await release();
     process.exit(status);
   };
-  shutdown = async () => {
-    stopping = true;
-    if (window && window.exitCode === null && window.signalCode === null) window.kill("SIGTERM");
-    await vpn.dispose();
-    await mpv.close();
-    await server.close();
-  };
+  shutdown = release;
   process.on("SIGTERM", () => void stop(0));
   process.on("SIGINT", () => void stop(0));
 
@@ -153,13 +154,36 @@ async function main(): Promise<void> {
     process.stdout.write(`${JSON.stringify({ url: server.windowUrl })}\n`);
     return;
   }
-  window = await openWindow({ browser, url: server.windowUrl, profile: profileDir() });
-  window.once("error", () => {
-    console.error("quillmere-host: the browser could not be started");
-    void stop(1);
-  });
-  // The window is the app: when it closes, the host goes with it.
-  window.once("exit", () => void stop(0));
+  const launch = async (url: string) => {
+    const opened = await openWindow({ browser, url, profile: profileDir() });
+    window = opened;
+    opened.once("error", () => {
+      console.error("quillmere-host: the browser could not be started");
+      void stop(1);
+    });
+    // The window is the app: when it closes, the host goes with it.
+    opened.once("exit", () => {
+      if (window === opened && !reopening) void stop(0);
+    });
+  };
+  reopenWindow = () => {
+    if (stopping) return false;
+    if (reopening) return true;
+    reopening = true;
+    void (async () => {
+      try {
+        if (window) await closeWindow(window);
+        if (!stopping) await launch(server.renewStartCode());
+      } finally {
+        reopening = false;
+      }
+    })().catch(() => {
+      console.error("quillmere-host: the new window could not be opened");
+      void stop(1);
+    });
+    return true;
+  };
+  await launch(server.windowUrl);
 }
 
 await main();

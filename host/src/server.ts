@@ -7,7 +7,13 @@ import {
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 
-import { CHANNEL_PATH, FRAMES_PATH, START_CODE_PARAM, TRADE_PATH } from "@quillmere/wire";
+import {
+  CHANNEL_PATH,
+  FRAMES_PATH,
+  REOPEN_PATH,
+  START_CODE_PARAM,
+  TRADE_PATH,
+} from "@quillmere/wire";
 import { WebSocketServer } from "ws";
 
 import type { ServiceRegistry } from "./channel_registry";
@@ -46,6 +52,11 @@ export interface HostServerOptions {
   createProxy?: () => ChannelProxy;
   frameRoute?: HostRoute;
   extraRoutes?: Map<string, HostRoute>;
+  /**
+   * Asked by a page that cannot connect: close the window and open a new one with
+   * a new start code. Returns whether a window will open (none without a window).
+   */
+  reopenWindow?: () => boolean;
   /** Who owns the peer's socket; the /proc lookup unless a test replaces it. */
   peerUid?: (socket: Socket) => Promise<number | null>;
   log?: (line: string) => void;
@@ -98,6 +109,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const { path, query } = splitUrl(req.url);
     const method = req.method ?? "GET";
     if (path === TRADE_PATH) return trade.handle(req, res, port);
+    if (path === REOPEN_PATH) return trade.handleReopen(req, res, port, options.reopenWindow);
     if (path.startsWith("/_host/") || path === "/_host") {
       return serveHostRoute(routes, pages, { req, res, path, query }, port, secret);
     }

@@ -1,4 +1,4 @@
-import { TRADE_PATH } from "@quillmere/wire";
+import { REOPEN_PATH, TRADE_PATH } from "@quillmere/wire";
 import { afterEach, describe, expect, it } from "vitest";
 
 import {
@@ -104,5 +104,41 @@ describe("start-code trade", () => {
     expect(host.logs.join("\n")).toContain("another user");
     otherUser = false;
     expect((await tradeFor(port, host.startCode)).status).toBe(200);
+  });
+});
+
+describe("a new window for a page that cannot connect", () => {
+  it("is opened on a POST from the host's own page and user, and only then", async () => {
+    let otherUser = false;
+    let asked = 0;
+    host = await startTestHost({
+      reopenWindow: () => ++asked > 0,
+      peerUid: async () => (otherUser ? process.getuid!() + 1 : process.getuid!()),
+    });
+    const port = host.server.port;
+    const post = (headers: Record<string, string>) =>
+      rawRequest(port, REOPEN_PATH, { method: "POST", headers });
+    expect(
+      (await post({ host: ownHeaders(port).host, origin: "http://evil.example" })).status,
+    ).toBe(403);
+    expect((await post({ host: ownHeaders(port).host })).status).toBe(403);
+    expect((await rawRequest(port, REOPEN_PATH, { headers: ownHeaders(port) })).status).toBe(405);
+    otherUser = true;
+    expect((await post(ownHeaders(port))).status).toBe(403);
+    expect(asked).toBe(0);
+    otherUser = false;
+    expect((await post(ownHeaders(port))).status).toBe(202);
+    expect(asked).toBe(1);
+    expect(host.logs.join("\n")).toContain("opening a new window");
+  });
+
+  it("is refused by a host that has no window to open", async () => {
+    host = await startTestHost();
+    const port = host.server.port;
+    const reply = await rawRequest(port, REOPEN_PATH, {
+      method: "POST",
+      headers: ownHeaders(port),
+    });
+    expect(reply.status).toBe(409);
   });
 });

@@ -44,8 +44,16 @@ export class StartCodeTrade {
     this.wrongCodes = 0;
   }
 
-  async handle(req: IncomingMessage, res: ServerResponse, port: number): Promise<void> {
-    const { secret, log } = this.options;
+  /**
+   * The requests a page may make before it holds the secret: a POST from the host's
+   * own origin, on a connection of the host's own user. Answers the refusal itself.
+   */
+  private async fromOwnPage(
+    req: IncomingMessage,
+    res: ServerResponse,
+    port: number,
+    what: string,
+  ): Promise<boolean> {
     const verdict = checkRequest(
       {
         host: req.headers.host,
@@ -54,15 +62,42 @@ export class StartCodeTrade {
         needsSecret: false,
       },
       port,
-      secret,
+      this.options.secret,
     );
-    if (!verdict.ok) return send(res, verdict.status, phrase(verdict.status));
-    if (req.method !== "POST") return send(res, 405, "Method Not Allowed", { Allow: "POST" });
+    if (!verdict.ok) {
+      send(res, verdict.status, phrase(verdict.status));
+      return false;
+    }
+    if (req.method !== "POST") {
+      send(res, 405, "Method Not Allowed", { Allow: "POST" });
+      return false;
+    }
     const uid = await this.options.peerUid(req.socket);
     if (uid === null || uid !== process.getuid?.()) {
-      log("quillmere-host: refused a start-code trade from a connection of another user");
-      return send(res, 403, "Forbidden");
+      this.options.log(`quillmere-host: refused ${what} from a connection of another user`);
+      send(res, 403, "Forbidden");
+      return false;
     }
+    return true;
+  }
+
+  /** A page that cannot connect asks for a new window; `reopen` says whether one will open. */
+  async handleReopen(
+    req: IncomingMessage,
+    res: ServerResponse,
+    port: number,
+    reopen: (() => boolean) | undefined,
+  ): Promise<void> {
+    if (!(await this.fromOwnPage(req, res, port, "a request for a new window"))) return;
+    req.resume();
+    if (!reopen?.()) return send(res, 409, "Conflict");
+    this.options.log("quillmere-host: opening a new window for a page that could not connect");
+    send(res, 202, "Accepted");
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, port: number): Promise<void> {
+    const { secret, log } = this.options;
+    if (!(await this.fromOwnPage(req, res, port, "a start-code trade"))) return;
     const body = await readBody(req, MAX_TRADE_BODY);
     // From here on nothing waits, so two trades in flight cannot both win.
     if (this.traded) {

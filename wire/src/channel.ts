@@ -10,6 +10,11 @@ export const SECRET_PROTOCOL_PREFIX = "qm-secret.";
 export const CHANNEL_PATH = "/_host/channel";
 /** POST {code} → {secret}; accepted once. */
 export const TRADE_PATH = "/_host/trade";
+/**
+ * POST, for a page that holds no valid secret: the host closes the window and opens
+ * a new one with a new start code (202), or answers 409 when it has no window to open.
+ */
+export const REOPEN_PATH = "/_host/reopen";
 /** GET, streamed: length-prefixed video frames for this page. */
 export const FRAMES_PATH = "/_host/frames";
 /** Query parameter of the window URL that carries the one-time start code. */
