@@ -10,11 +10,13 @@ const root = new URL("..", import.meta.url).pathname;
 const tsx = `${root}node_modules/.bin/tsx`;
 const children = [];
 
-// The demo keeps its settings apart from a real installation's, and drives the
-// simulated mesh-VPN core.
-const demoHome = process.env.QM_DEMO_HOME ?? join(homedir(), ".local/share/quillmere-demo");
+// The demo keeps everything in its own folder, apart from a real installation's
+// settings, browser profile and login, and drives the simulated mesh-VPN core.
+const demoHome = process.env.QM_DEMO_HOME || join(homedir(), ".local/share/quillmere-demo");
 const configDir = join(demoHome, "config");
+const dataDir = join(demoHome, "data");
 mkdirSync(configDir, { recursive: true, mode: 0o700 });
+mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 const hostJson = join(configDir, "host.json");
 if (!existsSync(hostJson)) {
   const core = [process.execPath, join(root, "dev/vpn/sim_core.mjs")];
@@ -54,6 +56,9 @@ try {
     "18080",
     "--control-port",
     "18081",
+    // A restarted demo keeps its login, as a real platform keeps the tokens it issued.
+    "--tokens-file",
+    join(demoHome, "platform-tokens.json"),
   ]);
   console.log(`stand-in platform server: ${platform.ready.url}`);
   // One simulated device per seeded device (127.0.0.11 and up), each serving the seed's streams.
@@ -90,6 +95,8 @@ try {
     ["host/src/main.ts", "--static", "app/dist-e2e"],
     {
       ...process.env,
+      QM_CONFIG_DIR: configDir,
+      QM_DATA_DIR: dataDir,
       QM_ADMIN_URL: platform.ready.url,
       // libmpv starts many short-lived threads; fewer malloc arenas keep the host small.
       MALLOC_ARENA_MAX: "2",

@@ -9,5 +9,6 @@ if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
   echo "The Quillmere demo needs a display to open its window (DISPLAY or WAYLAND_DISPLAY is not set)." >&2
   exit 1
 fi
-export QM_KEYRING_HOME="${QM_KEYRING_HOME:-$HOME/.local/share/quillmere-demo}"
+export QM_DEMO_HOME="${QM_DEMO_HOME:-$HOME/.local/share/quillmere-demo}"
+export QM_KEYRING_HOME="${QM_KEYRING_HOME:-$QM_DEMO_HOME}"
 exec bash scripts/ns_run.sh node scripts/demo.mjs
