@@ -146,7 +146,6 @@ export const test = base.extend<
       ...process.env,
       QM_CONFIG_DIR: join(dir, "config"),
       QM_DATA_DIR: join(dir, "data"),
-      QM_ADMIN_URL: platform.url,
       MALLOC_ARENA_MAX: "2",
     };
     if (hostSettings) {
@@ -231,12 +230,12 @@ export const test = base.extend<
     await stop(child);
   },
   harness: async ({ platform }, use) => {
+    void platform;
     const dir = mkdtempSync(join(tmpdir(), "qm-e2e-harness-"));
     const env = {
       ...process.env,
       QM_CONFIG_DIR: join(dir, "config"),
       QM_DATA_DIR: join(dir, "data"),
-      QM_ADMIN_URL: platform.url,
     };
     const args = [
       "host/src/main.ts",

@@ -8,8 +8,9 @@
 import type { ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
-import { Channels, DEFAULT_ADMIN_URL, type HostInfo } from "@quillmere/wire";
+import { Channels, type HostInfo } from "@quillmere/wire";
 
+import { builtAdminUrl, chooseAdminUrl } from "./build_info";
 import { channelService, type HostService, ServiceRegistry } from "./channel_registry";
 import { newToken } from "./guard";
 import { createHttpProxy } from "./http_proxy";
@@ -78,6 +79,12 @@ async function main(): Promise<void> {
   if (args.window && !hasDisplay()) fail("Quillmere needs a display to open its window");
 
   const settings = await loadSettings(settingsFile());
+  const platform = chooseAdminUrl(
+    await builtAdminUrl(args.staticDir),
+    process.env.QM_ADMIN_URL,
+    args.staticDir,
+  );
+  if (!platform.ok) fail(platform.message);
   let browser: string | null = null;
   if (args.window) {
     browser = await findBrowser(settings.browser);
@@ -101,10 +108,7 @@ async function main(): Promise<void> {
   });
   registry.register(vpn);
   // The console's platform server: media on its origin alone may carry the login headers.
-  // Demo and test builds run against a stand-in and name it here.
-  const mpv = createMpvService({
-    adminUrl: (process.env.QM_ADMIN_URL || DEFAULT_ADMIN_URL).replace(/\/+$/, ""),
-  });
+  const mpv = createMpvService({ adminUrl: platform.adminUrl });
   registry.register(mpv.service);
   // Set once the window exists; an installed update restarts through it.
   let shutdown: () => Promise<void> = async () => {};
