@@ -21,6 +21,7 @@ export default tseslint.config(
       "**/node_modules/**",
       "**/dist/**",
       "**/dist-e2e/**",
+      "**/dist-demo/**",
       "test-results/**",
       "playwright-report/**",
       "lib/**",

@@ -1,14 +1,19 @@
 // Starts the stand-in platform server and the host (which opens the console window),
 // and stops everything it started when the window closes.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 
 const root = new URL("..", import.meta.url).pathname;
 const tsx = `${root}node_modules/.bin/tsx`;
+const build = "app/dist-demo";
 const children = [];
+
+// The demo build names its platform server; the stand-in takes that address.
+const { adminUrl } = JSON.parse(readFileSync(join(root, build, "build.json"), "utf8"));
+const platformPort = new URL(adminUrl).port;
 
 // The demo keeps everything in its own folder, apart from a real installation's
 // settings, browser profile and login, and drives the simulated mesh-VPN core.
@@ -53,7 +58,7 @@ try {
   const platform = await start([
     "dev/platform/src/main.ts",
     "--port",
-    "18080",
+    platformPort,
     "--control-port",
     "18081",
     // A restarted demo keeps its login, as a real platform keeps the tokens it issued.
@@ -92,12 +97,13 @@ try {
     "demo logins: alice or bob, password demo1234; SMS code 123456 (see dev/platform/src/seed.ts)",
   );
   const host = await start(
-    ["host/src/main.ts", "--static", "app/dist-e2e"],
+    // A production build (no test hooks) whose platform server is the stand-in; the host
+    // learns that address from the build.
+    ["host/src/main.ts", "--static", build],
     {
       ...process.env,
       QM_CONFIG_DIR: configDir,
       QM_DATA_DIR: dataDir,
-      QM_ADMIN_URL: platform.ready.url,
       // libmpv starts many short-lived threads; fewer malloc arenas keep the host small.
       MALLOC_ARENA_MAX: "2",
     },
