@@ -14,5 +14,13 @@ if [ ${#missing[@]} -gt 0 ]; then
   apt-get update -qq
   apt-get install -y -qq "${missing[@]}"
 fi
-npm ci --no-audit --no-fund
+# npm ci only when node_modules was not installed from this very lock file (and Node
+# version: native modules are built for it); npm ci removes node_modules first, so
+# the stamp inside it never outlives a failed install.
+lock_hash="$({ sha256sum package-lock.json; node --version; } | sha256sum | cut -d' ' -f1)"
+stamp=node_modules/.quillmere-lock.sha256
+if [ "$(cat "$stamp" 2>/dev/null)" != "$lock_hash" ]; then
+  npm ci --no-audit --no-fund
+  echo "$lock_hash" >"$stamp"
+fi
 make -s -C native
