@@ -132,11 +132,15 @@ describe("ending a window", () => {
   async function browser(
     profile: string,
     quitsOnInterrupt = true,
+    /** As Chromium does: its process title rewritten into one line. */
+    oneLine = false,
   ): Promise<{ child: ChildProcess; signals: () => Promise<string> }> {
     const log = join(root, `signals-${children.length}`);
     await writeFile(log, "");
+    const title = `chromium --type=browser --user-data-dir=${profile} --app=x`;
     const script = `
       const fs = require("node:fs");
+      if (${oneLine}) process.title = ${JSON.stringify(title)};
       process.on("SIGINT", () => {
         fs.appendFileSync(${JSON.stringify(log)}, "INT ");
         if (${quitsOnInterrupt}) process.exit(0);
@@ -164,7 +168,7 @@ describe("ending a window", () => {
 
   it("asks a window of an earlier run on this profile to close, and kills it if it stays", async () => {
     const logs: string[] = [];
-    const polite = await browser(join(root, "p1"));
+    const polite = await browser(join(root, "p1"), true, true);
     await lock(join(root, "p1"), hostname(), polite.child.pid!);
     await endStaleBrowser(join(root, "p1"), (line) => logs.push(line), 2000);
     expect(await exited(polite.child)).toBeNull();
@@ -178,10 +182,11 @@ describe("ending a window", () => {
   });
 
   it.each([
-    ["another profile's process", "p3", "other", () => hostname()],
-    ["a lock of another machine", "p4", "p4", () => `not-${hostname()}`],
-  ])("leaves alone %s", async (_name, dir, runsOn, host) => {
-    const other = await browser(join(root, runsOn));
+    ["another profile's process", "p3", "other", () => hostname(), false],
+    ["a profile whose name only starts alike", "p5", "p5b", () => hostname(), true],
+    ["a lock of another machine", "p4", "p4", () => `not-${hostname()}`, false],
+  ])("leaves alone %s", async (_name, dir, runsOn, host, oneLine) => {
+    const other = await browser(join(root, runsOn), true, oneLine);
     await lock(join(root, dir), host(), other.child.pid!);
     await endStaleBrowser(join(root, dir), () => {}, 300);
     expect(other.child.exitCode).toBeNull();

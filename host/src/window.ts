@@ -145,14 +145,15 @@ export async function endStaleBrowser(
   const match = /^(.+)-(\d+)$/.exec(target);
   if (!match || match[1] !== hostname()) return;
   const pid = Number(match[2]);
-  let args: string[];
+  let commandLine: string;
   try {
     if ((await stat(`/proc/${pid}`)).uid !== process.getuid?.()) return;
-    args = (await readFile(`/proc/${pid}/cmdline`, "utf8")).split("\0");
+    // Chromium rewrites its process title into one line of space-separated arguments.
+    commandLine = ` ${(await readFile(`/proc/${pid}/cmdline`, "utf8")).split("\0").join(" ")} `;
   } catch {
     return;
   }
-  if (!args.includes(`--user-data-dir=${profile}`)) return;
+  if (!commandLine.includes(` --user-data-dir=${profile} `)) return;
   log("quillmere-host: closing the window of an earlier run that is still open");
   try {
     process.kill(pid, "SIGINT");
