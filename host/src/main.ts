@@ -166,7 +166,10 @@ async function main(): Promise<void> {
       void stop(1);
     });
     // The window is the app: when it closes, the host goes with it.
-    opened.once("exit", () => {
+    opened.once("exit", (code, signal) => {
+      if (code !== 0) {
+        console.error(`quillmere-host: the window ended abnormally (${signal ?? `code ${code}`})`);
+      }
       if (window === opened && !reopening) void stop(0);
     });
   };
