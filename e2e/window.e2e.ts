@@ -16,6 +16,7 @@ import { join } from "node:path";
 
 import { type Browser, chromium, type Page } from "@playwright/test";
 
+import { processAlive } from "../host/src/window";
 import { expect, test } from "./world";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -46,15 +47,6 @@ function ended(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   const gone = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   child.kill(signal);
   return gone;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** One installation: its folders, its browser wrapper and the host runs on them. */
@@ -138,8 +130,8 @@ class Installation {
     // A browser that outlived its host (a failed test) still writes its profile.
     if (existsSync(this.pidFile)) {
       const pid = this.browserPid();
-      if (alive(pid)) process.kill(pid, "SIGKILL");
-      await expect.poll(() => alive(pid)).toBe(false);
+      if (processAlive(pid)) process.kill(pid, "SIGKILL");
+      await expect.poll(() => processAlive(pid)).toBe(false);
     }
     rmSync(this.dir, { recursive: true, force: true, maxRetries: 5 });
   }
@@ -170,59 +162,60 @@ async function showsSignedInConsole(browser: Browser, page: Page): Promise<void>
   );
 }
 
-test.describe("the host's own window", () => {
-  test.setTimeout(90_000);
-
-  test("after its browser was killed, the next host's window connects and shows the console", async ({
-    platform,
-  }) => {
+/** A fresh installation per test, on the shared display; the stand-in is reset for it. */
+const windowTest = test.extend<{ install: Installation }>({
+  install: async ({ platform }, use) => {
     void platform;
-    const viewport = test.info().project.use.viewport!;
-    const install = new Installation(display.name, viewport);
-    try {
-      const first = install.startHost();
-      const before = await install.window();
-      await signIn(before.page);
-      const exited = new Promise((resolve) => first.once("exit", resolve));
+    const install = new Installation(display.name, test.info().project.use.viewport!);
+    await use(install);
+    await install.close();
+  },
+});
+
+windowTest.describe("the host's own window", () => {
+  windowTest.setTimeout(90_000);
+
+  /** A host with its window open and alice signed in. */
+  async function signedIn(install: Installation) {
+    const host = install.startHost();
+    const window = await install.window();
+    await signIn(window.page);
+    return { host, window };
+  }
+
+  /** The next host's window: the console, signed in, in its one page. */
+  async function nextWindowShowsConsole(install: Installation): Promise<void> {
+    install.startHost();
+    const { browser, page, errors } = await install.window();
+    await showsSignedInConsole(browser, page);
+    expect(errors).toEqual([]);
+    await browser.close();
+  }
+
+  windowTest(
+    "after its browser was killed, the next host's window connects and shows the console",
+    async ({ install }) => {
+      const { host, window } = await signedIn(install);
+      const exited = new Promise((resolve) => host.once("exit", resolve));
       process.kill(install.browserPid(), "SIGKILL");
       // The window is the app: the host ends with it.
       expect(await exited).toBe(0);
-      await before.browser.close().catch(() => {});
+      await window.browser.close().catch(() => {});
+      await nextWindowShowsConsole(install);
+    },
+  );
 
-      install.startHost();
-      const after = await install.window();
-      await showsSignedInConsole(after.browser, after.page);
-      expect(after.errors).toEqual([]);
-      await after.browser.close();
-    } finally {
-      await install.close();
-    }
-  });
-
-  test("a window left open by a killed host is closed, and the next host's window connects", async ({
-    platform,
-  }) => {
-    void platform;
-    const viewport = test.info().project.use.viewport!;
-    const install = new Installation(display.name, viewport);
-    try {
-      const first = install.startHost();
-      const before = await install.window();
-      await signIn(before.page);
+  windowTest(
+    "a window left open by a killed host is closed, and the next host's window connects",
+    async ({ install }) => {
+      const { host, window } = await signedIn(install);
       const oldBrowser = install.browserPid();
-      await ended(first, "SIGKILL");
-      await before.browser.close().catch(() => {});
-      expect(alive(oldBrowser)).toBe(true);
-
-      install.startHost();
-      const after = await install.window();
+      await ended(host, "SIGKILL");
+      await window.browser.close().catch(() => {});
+      expect(processAlive(oldBrowser)).toBe(true);
+      await nextWindowShowsConsole(install);
       expect(install.browserPid()).not.toBe(oldBrowser);
-      expect(alive(oldBrowser)).toBe(false);
-      await showsSignedInConsole(after.browser, after.page);
-      expect(after.errors).toEqual([]);
-      await after.browser.close();
-    } finally {
-      await install.close();
-    }
-  });
+      expect(processAlive(oldBrowser)).toBe(false);
+    },
+  );
 });

@@ -108,7 +108,7 @@ export async function cleanProfile(profile: string): Promise<void> {
   await rename(temp, file);
 }
 
-function alive(pid: number): boolean {
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -119,10 +119,10 @@ function alive(pid: number): boolean {
 
 async function gone(pid: number, ms: number): Promise<boolean> {
   for (let waited = 0; waited < ms; waited += 100) {
-    if (!alive(pid)) return true;
+    if (!processAlive(pid)) return true;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return !alive(pid);
+  return !processAlive(pid);
 }
 
 /**

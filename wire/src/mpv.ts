@@ -25,8 +25,8 @@ export const MPV_SETTABLE_PROPERTIES = [
 ] as const;
 export type MpvSettableProperty = (typeof MPV_SETTABLE_PROPERTIES)[number];
 
-/** Properties the page may read: statistics, the video size, the end of the stream. */
-export const MPV_READABLE_PROPERTIES = [
+/** The playback statistics the information panel reads, in the order it asks for them. */
+export const MPV_STATISTICS_PROPERTIES = [
   "video-format",
   "estimated-vf-fps",
   "container-fps",
@@ -34,6 +34,11 @@ export const MPV_READABLE_PROPERTIES = [
   "demuxer-cache-duration",
   "frame-drop-count",
   "hwdec-current",
+] as const;
+
+/** Properties the page may read: the statistics, the video size, the end of the stream. */
+export const MPV_READABLE_PROPERTIES = [
+  ...MPV_STATISTICS_PROPERTIES,
   "width",
   "height",
   "eof-reached",
