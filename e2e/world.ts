@@ -42,6 +42,11 @@ export interface Platform {
   url: string;
   controlUrl: string;
   control(path: string, body?: unknown): Promise<unknown>;
+  /**
+   * Restarts the stand-in with these extra arguments (the demo's "--tokens-file");
+   * the next test gets it back as the tests' plain in-memory server.
+   */
+  restart(extraArgs?: string[]): Promise<void>;
 }
 
 export interface Host {
@@ -87,6 +92,8 @@ const harnessPort = 18083;
 // The e2e console build has its platform URL fixed at 127.0.0.1:18080, so one
 // worker runs at a time against one stand-in server that is reset before each test.
 const platformPort = 18080;
+/** The extra arguments the shared stand-in was last restarted with. */
+let restartedWith: string[] = [];
 const controlPort = 18081;
 const hostPort = 18082;
 
@@ -106,20 +113,23 @@ export const test = base.extend<
   sharedPlatform: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const { child, ready } = await startJsonChild(
-        [
-          "dev/platform/src/main.ts",
-          "--port",
-          String(platformPort),
-          "--control-port",
-          String(controlPort),
-        ],
-        process.env,
-      );
+      const args = [
+        "dev/platform/src/main.ts",
+        "--port",
+        String(platformPort),
+        "--control-port",
+        String(controlPort),
+      ];
+      let { child, ready } = await startJsonChild(args, process.env);
       const controlUrl = String(ready.controlUrl);
       await use({
         url: String(ready.url),
         controlUrl,
+        async restart(extraArgs = []) {
+          await stop(child);
+          ({ child, ready } = await startJsonChild([...args, ...extraArgs], process.env));
+          restartedWith = extraArgs;
+        },
         async control(path, body) {
           const r = await fetch(controlUrl + path, {
             method: body === undefined ? "GET" : "POST",
@@ -137,6 +147,7 @@ export const test = base.extend<
   platform: async ({ sharedPlatform }, use) => {
     await sharedPlatform.control("/reset", {});
     await use(sharedPlatform);
+    if (restartedWith.length > 0) await sharedPlatform.restart([]);
   },
   hostSettings: [undefined, { option: true }],
   host: async ({ platform, hostSettings }, use) => {
@@ -146,7 +157,6 @@ export const test = base.extend<
       ...process.env,
       QM_CONFIG_DIR: join(dir, "config"),
       QM_DATA_DIR: join(dir, "data"),
-      QM_ADMIN_URL: platform.url,
       MALLOC_ARENA_MAX: "2",
     };
     if (hostSettings) {
@@ -231,12 +241,12 @@ export const test = base.extend<
     await stop(child);
   },
   harness: async ({ platform }, use) => {
+    void platform;
     const dir = mkdtempSync(join(tmpdir(), "qm-e2e-harness-"));
     const env = {
       ...process.env,
       QM_CONFIG_DIR: join(dir, "config"),
       QM_DATA_DIR: join(dir, "data"),
-      QM_ADMIN_URL: platform.url,
     };
     const args = [
       "host/src/main.ts",

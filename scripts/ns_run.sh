@@ -8,7 +8,14 @@ if [ "${QM_IN_NS:-}" != 1 ]; then
 fi
 ip link set lo up
 if [ "${QM_IN_DBUS:-}" != 1 ]; then
-  exec env QM_IN_DBUS=1 dbus-run-session -- bash "$0" "$@"
+  # A session bus of its own, in a session of its own: a terminal's Ctrl+C reaches
+  # the command but not the bus, which must outlive the console window's orderly
+  # close (Chromium aborts when its bus goes away while it shuts down). It ends
+  # with this script.
+  bus=$(dbus-daemon --session --fork --print-address=1 --print-pid=1)
+  export DBUS_SESSION_BUS_ADDRESS="${bus%%$'\n'*}" QM_IN_DBUS=1
+  bus_pid="${bus##*$'\n'}"
+  trap 'kill "$bus_pid" 2>/dev/null || true' EXIT
 fi
 if command -v gnome-keyring-daemon >/dev/null; then
   # The keyring lives in its own folder (throwaway unless the caller names one), so
@@ -18,4 +25,4 @@ if command -v gnome-keyring-daemon >/dev/null; then
   printf 'quillmere\n' | XDG_DATA_HOME="$keyring_home" \
     gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1 || true
 fi
-exec "$@"
+"$@"

@@ -27,7 +27,7 @@ export const SIGNATURE_TIMEOUT_MS = 300_000;
 
 interface WorkerAnswer {
   ok: boolean;
-  kind?: string;
+  kind?: "format" | "other";
   message?: string;
 }
 

@@ -1,17 +1,18 @@
-import { channelName, type MethodChannel, MissingChannelError, QmVpn } from "@quillmere/qm_vpn";
+import { type MethodChannel, MissingChannelError, QmVpn } from "@quillmere/qm_vpn";
+import { Channels } from "@quillmere/wire";
 
 import { MobileNativeNetwork } from "../core/native/mobile_network";
 import type { NativeNetwork } from "../core/network";
 import { HostCallError, type HostChannel } from "./channel";
 
-type Host = Pick<HostChannel, "call" | "on">;
+type Host = Pick<HostChannel, "call" | "callByName" | "on">;
 
 /** "qm_vpn" over the host channel; a host without the service counts as no implementation. */
 export function vpnMethodChannel(host: Host): MethodChannel {
   return {
     async invokeMethod(method, args) {
       try {
-        return await host.call(channelName, method, args);
+        return await host.callByName(Channels.vpn, method, args);
       } catch (error) {
         if (error instanceof HostCallError && error.kind === "unsupported") {
           throw new MissingChannelError();
@@ -57,20 +58,20 @@ export function setVpnConsentHandler(handler: VpnConsentHandler | null): void {
  * "resume" after an answer is the app's return to the foreground.
  */
 export function listenVpnEvents(host: Host, onResume: () => void): () => void {
-  const offRequest = host.on(channelName, "consentRequest", () => {
+  const offRequest = host.on(Channels.vpn, "consentRequest", () => {
     let answered = false;
     const request: VpnConsentRequest = {
       async answer(granted) {
         if (answered) return;
         answered = true;
         if (unanswered === request) unanswered = null;
-        await host.call(channelName, "consentAnswer", { granted });
+        await host.call(Channels.vpn, "consentAnswer", { granted });
       },
     };
     if (consentHandler) consentHandler(request);
     else unanswered = request;
   });
-  const offResume = host.on(channelName, "resume", () => onResume());
+  const offResume = host.on(Channels.vpn, "resume", () => onResume());
   return () => {
     offRequest();
     offResume();
