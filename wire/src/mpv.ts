@@ -63,7 +63,7 @@ export interface MpvPlayingEvent extends MpvPlayerEvent {
   playing: boolean;
 }
 
-/** Frame record header, little-endian: u32 payload bytes, u32 player id, u32 width, u32 height, f64 sent at (ms since epoch). */
+/** Frame record header, little-endian: u32 payload bytes, u32 player id, u32 width, u32 height, f64 ready at (ms since epoch). */
 export const FRAME_HEADER_BYTES = 24;
 
 export interface FrameHeader {
@@ -71,7 +71,8 @@ export interface FrameHeader {
   id: number;
   width: number;
   height: number;
-  sentAt: number;
+  /** When the host had the picture, before any wait for the page to take it. */
+  readyAt: number;
 }
 
 export function encodeFrameHeader(header: FrameHeader): Uint8Array {
@@ -81,7 +82,7 @@ export function encodeFrameHeader(header: FrameHeader): Uint8Array {
   view.setUint32(4, header.id, true);
   view.setUint32(8, header.width, true);
   view.setUint32(12, header.height, true);
-  view.setFloat64(16, header.sentAt, true);
+  view.setFloat64(16, header.readyAt, true);
   return out;
 }
 
@@ -92,6 +93,6 @@ export function decodeFrameHeader(data: Uint8Array): FrameHeader {
     id: view.getUint32(4, true),
     width: view.getUint32(8, true),
     height: view.getUint32(12, true),
-    sentAt: view.getFloat64(16, true),
+    readyAt: view.getFloat64(16, true),
   };
 }

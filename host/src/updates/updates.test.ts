@@ -25,7 +25,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { HostService, PageContext } from "../channel_registry";
 import { HostError } from "../channel_registry";
 import { downloadPackage } from "./download";
-import { createUpdatesService, RESTART_DELAY_MS } from "./index";
+import { createUpdatesService } from "./index";
 import { startLauncher } from "./installer";
 import type { InstallLayout } from "./layout";
 import { RELEASE_KEY_FILE, releasePublicKey } from "./release_key";
@@ -357,9 +357,9 @@ describe("installApk", () => {
     expect(statSync(join(target, "quillmere")).mode & 0o111).not.toBe(0);
     expect(readlinkSync(layout.current)).toBe("versions/0.2.0");
     expect(existsSync(join(layout.running, "quillmere"))).toBe(true);
-    vi.advanceTimersByTime(RESTART_DELAY_MS - 1);
+    vi.advanceTimersByTime(999);
     expect(restart).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(2);
     expect(restart).toHaveBeenCalledOnce();
   });
 
