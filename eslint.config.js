@@ -25,6 +25,7 @@ export default tseslint.config(
       "**/node_modules/**",
       "**/dist/**",
       "**/dist-e2e/**",
+      "**/dist-demo/**",
       "test-results/**",
       "playwright-report/**",
       "lib/**",
@@ -113,7 +114,16 @@ export default tseslint.config(
   },
   {
     files: ["wire/src/**/*.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: ["*", "!./*"] }] },
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { regex: "^(?!\\./[\\w-]+$)", message: "wire imports nothing but its own files" },
+          ],
+        },
+      ],
+    },
   },
   prettier,
 );

@@ -1,6 +1,7 @@
 // Live video figures: libmpv players in the host, frames streamed to a real
 // Chromium page, a simulated device with a clock-stamped 720p25 H.264 source.
-// Prints each figure beside its target. Run inside the loopback-only namespace:
+// Prints each figure beside its target and exits with 1 when one misses it.
+// Run inside the loopback-only namespace:
 //   scripts/ns_run.sh node --import tsx bench/mpv_bench.ts [--quick]
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
@@ -39,12 +40,11 @@ interface HarnessState {
   error: string | null;
 }
 
-const lines: string[] = [];
+let missed = 0;
 function report(name: string, value: string, target: string, ok: boolean | null): void {
   const mark = ok === null ? " " : ok ? "✓" : "✗";
-  const line = `${mark} ${name.padEnd(46)} ${value.padStart(16)}   target ${target}`;
-  lines.push(line);
-  console.log(line);
+  if (ok === false) missed++;
+  console.log(`${mark} ${name.padEnd(46)} ${value.padStart(16)}   target ${target}`);
 }
 
 function percentile(values: number[], p: number): number {
@@ -157,7 +157,8 @@ async function main(): Promise<void> {
     await waitFor(page, 1);
     const start = await harness(page);
     const keyframes = await keyframesSent();
-    const sent = keyframes.filter((k) => k.path === "cam1").pop();
+    // The keyframe that started this player's stream: the first one sent since it opened.
+    const sent = keyframes.find((k) => k.path === "cam1" && k.at >= start.tiles[0].openedAt);
     if (!sent)
       console.error(
         "no keyframe recorded:",
@@ -293,5 +294,6 @@ if (process.env.MALLOC_ARENA_MAX === undefined) {
   child.on("exit", (code) => process.exit(code ?? 1));
 } else {
   await main();
-  process.exit(0);
+  if (missed > 0) console.error(`${missed} figure(s) missed the target`);
+  process.exit(missed > 0 ? 1 : 0);
 }

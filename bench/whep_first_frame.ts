@@ -1,7 +1,8 @@
 // WHEP open to first frame: the console's stream player (NativeWhepPlayer and
 // WhepSignaling over the host's proxy) against a bare RTCPeerConnection page,
 // both on the same simulated device, the same Chromium and the same proxy path
-// for the offer. Prints both medians and their ratio beside its target.
+// for the offer. Prints both medians and their ratio beside its target, and exits
+// with 1 when the ratio misses it.
 // Run inside the loopback-only namespace:
 //   scripts/ns_run.sh node --import tsx bench/whep_first_frame.ts [--quick]
 import type { Page } from "playwright-core";
@@ -109,8 +110,9 @@ async function main(): Promise<void> {
     console.log(`WHEP open → first frame (${ROUNDS} rounds each, medians)`);
     console.log(`  stream player        ${a.toFixed(0).padStart(6)} ms`);
     console.log(`  bare RTCPeerConnection ${b.toFixed(0).padStart(4)} ms`);
-    const mark = ratio <= TARGET ? "✓" : "✗";
-    console.log(`${mark} ratio ${ratio.toFixed(2)}   target ≤ ${TARGET}`);
+    const ok = ratio <= TARGET;
+    console.log(`${ok ? "✓" : "✗"} ratio ${ratio.toFixed(2)}   target ≤ ${TARGET}`);
+    if (!ok) process.exitCode = 1;
   } finally {
     await browser.close();
     await server.close();

@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 
 import { type Devices, expect, type Host, test } from "./world";
 
@@ -36,6 +36,40 @@ function infoValue(app: Page, label: string) {
   return app.getByTestId("video-info-panel").locator(`[data-label="${label}"]`);
 }
 
+/** A live figure in its format, and above zero: "0.0 fps" is a stream that does not play. */
+async function expectLiveFigure(app: Page, label: string, format: RegExp): Promise<void> {
+  const value = infoValue(app, label);
+  await expect(value).toHaveText(format);
+  await expect
+    .poll(async () => parseFloat((await value.textContent()) ?? ""), { message: `${label} > 0` })
+    .toBeGreaterThan(0);
+}
+
+/** The picture itself, scaled down: what the video or canvas shows, without what lies over it. */
+function sample(video: Locator): Promise<string> {
+  return video.evaluate((el: HTMLVideoElement | HTMLCanvasElement) => {
+    const copy = document.createElement("canvas");
+    copy.width = 160;
+    copy.height = 90;
+    copy.getContext("2d")!.drawImage(el, 0, 0, copy.width, copy.height);
+    return copy.toDataURL();
+  });
+}
+
+/** Three looks at the picture, each different from the one before: a still or blank picture fails. */
+async function expectMovingPicture(video: Locator): Promise<void> {
+  let last = await sample(video);
+  for (let look = 0; look < 2; look++) {
+    const before = last;
+    await expect
+      .poll(async () => (last = await sample(video)) !== before, {
+        message: "the picture changes",
+        timeout: 10_000,
+      })
+      .toBe(true);
+  }
+}
+
 test.describe("the single-camera page", () => {
   test("plays over WHEP with live figures, and leaving deletes the session", async ({
     app,
@@ -45,6 +79,7 @@ test.describe("the single-camera page", () => {
     await openLive(app, host, devices);
     await expect(player(app)).toHaveAttribute("data-phase", "playing", { timeout: 30_000 });
     await expect(app.getByTestId("whep-video")).toBeVisible();
+    await expectMovingPicture(app.getByTestId("whep-video"));
     await expect(app.getByRole("button", { name: "取消静音" })).toBeVisible();
     expect(await devices.whepSessions()).toBe(1);
 
@@ -54,8 +89,8 @@ test.describe("the single-camera page", () => {
     await expect(infoValue(app, "播放协议")).toHaveText("WebRTC");
     await expect(infoValue(app, "视频编码")).toHaveText("H.264");
     await expect(infoValue(app, "分辨率")).toHaveText("1280 × 720");
-    await expect(infoValue(app, "帧率")).toHaveText(/^\d+\.\d fps$/);
-    await expect(infoValue(app, "视频码率")).toHaveText(/^[\d.]+ (Mbps|Kbps)$/);
+    await expectLiveFigure(app, "帧率", /^\d+\.\d fps$/);
+    await expectLiveFigure(app, "视频码率", /^(\d+\.\d\d Mbps|\d+\.\d Kbps)$/);
 
     await app.getByRole("button", { name: "返回" }).click();
     await expect(app.getByTestId("live-view-page")).toHaveCount(0);
@@ -77,12 +112,13 @@ test.describe("the single-camera page", () => {
     await expect(player(app)).toHaveAttribute("data-phase", "playing", { timeout: 40_000 });
     await expect(app.getByTestId("mpv-video")).toBeVisible();
     await expect(app.getByTestId("whep-video")).toHaveCount(0);
+    await expectMovingPicture(app.getByTestId("mpv-video"));
 
     await openInfo(app);
     await expect(infoValue(app, "播放协议")).toHaveText("RTSP · TCP");
     await expect(infoValue(app, "当前线路")).toHaveText("经设备 · 原始主流");
     await expect(infoValue(app, "分辨率")).toHaveText("1280 × 720");
-    await expect(infoValue(app, "帧率")).toHaveText(/^\d+\.\d fps$/);
+    await expectLiveFigure(app, "帧率", /^\d+\.\d fps$/);
     await expect(infoValue(app, "视频编码")).toHaveText("H.264");
     expect(await devices.whepSessions()).toBe(0);
   });
@@ -95,6 +131,7 @@ test.describe("the single-camera page", () => {
     await openLive(app, host, devices);
     await expect(app.getByText("高清暂不可用 · 预览画质")).toBeVisible({ timeout: 40_000 });
     await expect(player(app)).toHaveAttribute("data-phase", "playing");
+    await expectMovingPicture(app.getByTestId("mpv-video"));
     await openInfo(app);
     await expect(infoValue(app, "当前线路")).toHaveText("预览流");
     await expect(infoValue(app, "分辨率")).toHaveText("640 × 360");
@@ -104,6 +141,7 @@ test.describe("the single-camera page", () => {
     await expect(app.getByText("高清暂不可用 · 预览画质")).toHaveCount(0);
     await expect(player(app)).toHaveAttribute("data-phase", "playing", { timeout: 30_000 });
     await expect(app.getByTestId("whep-video")).toBeVisible();
+    await expectMovingPicture(app.getByTestId("whep-video"));
   });
 
   test("a stalled device ends in the error panel and the picture returns by itself", async ({
@@ -124,17 +162,16 @@ test.describe("the single-camera page", () => {
 
     await devices.reset();
     await expect(player(app)).toHaveAttribute("data-phase", "playing", { timeout: 45_000 });
+    await expectMovingPicture(player(app).getByTestId(/^(whep|mpv)-video$/));
   });
 });
 
 test.describe("a tile", () => {
   test("whose only stream ends shows 画面已中断 and returns by itself", async ({
     page,
-    pageErrors,
     harness,
     devices,
   }) => {
-    void pageErrors;
     await harness.open(page, {
       mode: "tile",
       url: `rtsp://${devices.address}:8554/${devices.stream}_preview`,

@@ -16,9 +16,9 @@ function shellTitle(page: Page): Locator {
 }
 
 /** The navigation entries on screen, in order. */
-async function navEntries(page: Page): Promise<string[]> {
-  if (wide()) return page.locator("nav [role=group] button[aria-pressed]").allTextContents();
-  return page.locator(".MuiBottomNavigation-root button").allTextContents();
+function navEntries(page: Page): Locator {
+  if (wide()) return page.locator("nav [role=group] button[aria-pressed]");
+  return page.locator(".MuiBottomNavigation-root button");
 }
 
 async function openAt(page: Page, hostUrl: string, route: string) {
@@ -101,7 +101,7 @@ test.describe("the shell", () => {
   test("shows exactly the entries the permissions allow", async ({ app, page }) => {
     await signInWithPassword(app, "alice");
     await expect(shellTitle(app)).toHaveText("总览");
-    expect(await navEntries(app)).toEqual(
+    await expect(navEntries(app)).toHaveText(
       wide()
         ? ["总览", "个人中心", "流", "设备管理", "告警", "告警统计", "会话窗口", "检测策略"]
         : ["总览", "告警", "画面", "设备", "我的"],
@@ -111,7 +111,7 @@ test.describe("the shell", () => {
     // erin manages the organisation of a workspace whose chat sessions are off.
     await signInWithPassword(app, "erin");
     await expect(shellTitle(app)).toHaveText("总览");
-    expect(await navEntries(app)).toEqual(
+    await expect(navEntries(app)).toHaveText(
       wide()
         ? [
             "总览",

@@ -7,7 +7,40 @@ import { createInterface } from "node:readline";
 import { test as base, expect, type Page } from "@playwright/test";
 
 const root = new URL("..", import.meta.url).pathname;
-const tsx = join(root, "node_modules/.bin/tsx");
+
+/** A child of the test world, watched so that a crash fails the test that saw it. */
+interface Watched {
+  name: string;
+  /** What it printed on stderr since the last look. */
+  stderr: string;
+  stopping: boolean;
+}
+const watched = new Map<ChildProcess, Watched>();
+
+// What Node prints for an exception nobody caught, or an error's stack trace.
+const UNCAUGHT = /^Node\.js v\d+|Uncaught|Unhandled|^\s+at .+:\d+:\d+\)?$/m;
+
+/** Crashes and uncaught exceptions of the watched children since the last look; forgets ended ones. */
+function processFaults(): string[] {
+  const faults: string[] = [];
+  for (const [child, w] of watched) {
+    // eslint-disable-next-line no-control-regex
+    const printed = w.stderr.replace(/\x1b\[[\d;]*m/g, "");
+    w.stderr = "";
+    const problems: string[] = [];
+    if (UNCAUGHT.test(printed)) problems.push("printed an uncaught exception");
+    if (child.exitCode !== null || child.signalCode !== null) {
+      watched.delete(child);
+      // A child that ends by itself with 0 did so on purpose (the host's restart after an update).
+      if (child.exitCode !== 0) {
+        const how = child.exitCode !== null ? `code ${child.exitCode}` : child.signalCode;
+        problems.push(`${w.stopping ? "failed to stop" : "crashed"} (${how})`);
+      }
+    }
+    if (problems.length > 0) faults.push(`${w.name} ${problems.join(" and ")}:\n${printed}`);
+  }
+  return faults;
+}
 
 /** Starts a child that prints one JSON line when ready and resolves with it. */
 function startJsonChild(
@@ -15,11 +48,17 @@ function startJsonChild(
   env: NodeJS.ProcessEnv,
 ): Promise<{ child: ChildProcess; ready: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(tsx, args, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
+    // Node itself, not the tsx command: that one kills a child that is slow to take a signal.
+    const child = spawn(process.execPath, ["--import", "tsx", ...args], {
+      cwd: root,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const w: Watched = { name: args[0], stderr: "", stopping: false };
+    watched.set(child, w);
     const lines = createInterface({ input: child.stdout! });
-    let stderr = "";
-    child.stderr!.on("data", (d: Buffer) => (stderr += d.toString()));
-    child.once("exit", (code) => reject(new Error(`${args[0]} exited ${code}: ${stderr}`)));
+    child.stderr!.on("data", (d: Buffer) => (w.stderr += d.toString()));
+    child.once("exit", (code) => reject(new Error(`${args[0]} exited ${code}: ${w.stderr}`)));
     lines.on("line", (line) => {
       try {
         const ready = JSON.parse(line) as Record<string, unknown>;
@@ -33,6 +72,8 @@ function startJsonChild(
 
 async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
+  const w = watched.get(child);
+  if (w) w.stopping = true;
   const gone = new Promise((r) => child.once("exit", r));
   child.kill("SIGTERM");
   await gone;
@@ -42,6 +83,11 @@ export interface Platform {
   url: string;
   controlUrl: string;
   control(path: string, body?: unknown): Promise<unknown>;
+  /**
+   * Restarts the stand-in with these extra arguments (the demo's "--tokens-file");
+   * the next test gets it back as the tests' plain in-memory server.
+   */
+  restart(extraArgs?: string[]): Promise<void>;
 }
 
 export interface Host {
@@ -87,6 +133,8 @@ const harnessPort = 18083;
 // The e2e console build has its platform URL fixed at 127.0.0.1:18080, so one
 // worker runs at a time against one stand-in server that is reset before each test.
 const platformPort = 18080;
+/** The extra arguments the shared stand-in was last restarted with. */
+let restartedWith: string[] = [];
 const controlPort = 18081;
 const hostPort = 18082;
 
@@ -96,6 +144,8 @@ export const test = base.extend<
     host: Host;
     app: Page;
     pageErrors: string[];
+    /** Fails the test when a host, device or stand-in server process crashed or threw. */
+    processes: void;
     devices: Devices;
     harness: Harness;
     /** The host's own settings file (host.json) for this test, e.g. a mesh-VPN core. */
@@ -106,20 +156,23 @@ export const test = base.extend<
   sharedPlatform: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const { child, ready } = await startJsonChild(
-        [
-          "dev/platform/src/main.ts",
-          "--port",
-          String(platformPort),
-          "--control-port",
-          String(controlPort),
-        ],
-        process.env,
-      );
+      const args = [
+        "dev/platform/src/main.ts",
+        "--port",
+        String(platformPort),
+        "--control-port",
+        String(controlPort),
+      ];
+      let { child, ready } = await startJsonChild(args, process.env);
       const controlUrl = String(ready.controlUrl);
       await use({
         url: String(ready.url),
         controlUrl,
+        async restart(extraArgs = []) {
+          await stop(child);
+          ({ child, ready } = await startJsonChild([...args, ...extraArgs], process.env));
+          restartedWith = extraArgs;
+        },
         async control(path, body) {
           const r = await fetch(controlUrl + path, {
             method: body === undefined ? "GET" : "POST",
@@ -131,12 +184,23 @@ export const test = base.extend<
         },
       });
       await stop(child);
+      const faults = processFaults();
+      if (faults.length > 0) throw new Error(faults.join("\n"));
     },
     { scope: "worker" },
+  ],
+  processes: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      await use();
+      expect(processFaults(), "a child process failed").toEqual([]);
+    },
+    { auto: true },
   ],
   platform: async ({ sharedPlatform }, use) => {
     await sharedPlatform.control("/reset", {});
     await use(sharedPlatform);
+    if (restartedWith.length > 0) await sharedPlatform.restart([]);
   },
   hostSettings: [undefined, { option: true }],
   host: async ({ platform, hostSettings }, use) => {
@@ -146,7 +210,6 @@ export const test = base.extend<
       ...process.env,
       QM_CONFIG_DIR: join(dir, "config"),
       QM_DATA_DIR: join(dir, "data"),
-      QM_ADMIN_URL: platform.url,
       MALLOC_ARENA_MAX: "2",
     };
     if (hostSettings) {
@@ -175,15 +238,18 @@ export const test = base.extend<
     await stop(current.child);
     rmSync(dir, { recursive: true, force: true });
   },
-  pageErrors: async ({ page }, use) => {
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(`pageerror: ${e.message}`));
-    page.on("console", (m) => {
-      if (m.type() === "error") errors.push(`console: ${m.text()}`);
-    });
-    await use(errors);
-    expect(errors, "the page logged errors").toEqual([]);
-  },
+  pageErrors: [
+    async ({ page }, use) => {
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(`pageerror: ${e.message}`));
+      page.on("console", (m) => {
+        if (m.type() === "error") errors.push(`console: ${m.text()}`);
+      });
+      await use(errors);
+      expect(errors, "the page logged errors").toEqual([]);
+    },
+    { auto: true },
+  ],
   // eslint-disable-next-line no-empty-pattern
   devices: async ({}, use) => {
     const seed = seedDevice;
@@ -231,12 +297,12 @@ export const test = base.extend<
     await stop(child);
   },
   harness: async ({ platform }, use) => {
+    void platform;
     const dir = mkdtempSync(join(tmpdir(), "qm-e2e-harness-"));
     const env = {
       ...process.env,
       QM_CONFIG_DIR: join(dir, "config"),
       QM_DATA_DIR: join(dir, "data"),
-      QM_ADMIN_URL: platform.url,
     };
     const args = [
       "host/src/main.ts",
@@ -261,8 +327,7 @@ export const test = base.extend<
     await stop(child);
     rmSync(dir, { recursive: true, force: true });
   },
-  app: async ({ page, host, pageErrors }, use) => {
-    void pageErrors;
+  app: async ({ page, host }, use) => {
     await page.goto(host.url);
     await page.waitForFunction(() => "__qm" in window);
     await use(page);

@@ -12,10 +12,12 @@
  */
 #define _POSIX_C_SOURCE 200809L
 
+#include <fcntl.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
 #include <sys/stat.h>
+#include <unistd.h>
 
 #include <sodium.h>
 
@@ -47,22 +49,25 @@ struct line {
   size_t len;
 };
 
-/* Splits text into at most max lines; "\r\n" and "\n" both end a line. */
-static size_t split_lines(const char *text, struct line *lines, size_t max) {
-  size_t count = 0;
-  const char *p = text;
-  while (*p != '\0' && count < max) {
-    const char *end = strchr(p, '\n');
-    size_t len = end ? (size_t)(end - p) : strlen(p);
-    size_t shown = len;
-    if (shown > 0 && p[shown - 1] == '\r') shown--;
-    lines[count].start = p;
-    lines[count].len = shown;
-    count++;
-    if (!end) break;
-    p = end + 1;
+/* Takes the next line off *rest; "\r\n" and "\n" both end a line. 0 at the end of the text. */
+static int next_line(const char **rest, struct line *l) {
+  const char *p = *rest;
+  if (*p == '\0') return 0;
+  const char *end = strchr(p, '\n');
+  size_t len = end ? (size_t)(end - p) : strlen(p);
+  l->start = p;
+  l->len = (len > 0 && p[len - 1] == '\r') ? len - 1 : len;
+  *rest = end ? end + 1 : p + len;
+  return 1;
+}
+
+/* What follows the last expected line may only be empty lines. */
+static int only_empty_lines(const char *rest) {
+  struct line l;
+  while (next_line(&rest, &l)) {
+    if (l.len != 0) return -1;
   }
-  return count;
+  return 0;
 }
 
 static int starts_with(const struct line *l, const char *prefix) {
@@ -70,11 +75,11 @@ static int starts_with(const struct line *l, const char *prefix) {
   return l->len >= n && memcmp(l->start, prefix, n) == 0;
 }
 
-/* Decodes one line of standard Base64 that must yield exactly `want` bytes. */
+/* Decodes one line of standard Base64, nothing skipped, that must yield exactly `want` bytes. */
 static int decode_exact(const struct line *l, unsigned char *out, size_t want) {
   size_t got = 0;
   const char *end = NULL;
-  if (sodium_base642bin(out, want, l->start, l->len, " \t", &got, &end,
+  if (sodium_base642bin(out, want, l->start, l->len, NULL, &got, &end,
                         sodium_base64_VARIANT_ORIGINAL) != 0) {
     return -1;
   }
@@ -83,12 +88,12 @@ static int decode_exact(const struct line *l, unsigned char *out, size_t want) {
 
 /* A public-key file (comment line, then the key) or the bare key line. */
 static int parse_public_key(const char *text, unsigned char pk_blob[PK_BLOB_LEN]) {
-  struct line lines[3];
-  size_t n = split_lines(text, lines, 3);
-  size_t at = 0;
-  if (n > 0 && starts_with(&lines[0], UNTRUSTED_PREFIX)) at = 1;
-  if (at >= n) return -1;
-  if (decode_exact(&lines[at], pk_blob, PK_BLOB_LEN) != 0) return -1;
+  const char *rest = text;
+  struct line l;
+  if (!next_line(&rest, &l)) return -1;
+  if (starts_with(&l, UNTRUSTED_PREFIX) && !next_line(&rest, &l)) return -1;
+  if (decode_exact(&l, pk_blob, PK_BLOB_LEN) != 0) return -1;
+  if (only_empty_lines(rest) != 0) return -1;
   return memcmp(pk_blob, "Ed", ALG_LEN) == 0 ? 0 : -1;
 }
 
@@ -100,24 +105,42 @@ struct signature {
 };
 
 static int parse_signature(const char *text, struct signature *sig) {
-  struct line lines[5];
-  size_t n = split_lines(text, lines, 5);
-  if (n < 4) return -1;
+  const char *rest = text;
+  struct line lines[4];
+  for (size_t i = 0; i < 4; i++) {
+    if (!next_line(&rest, &lines[i])) return -1;
+  }
   if (!starts_with(&lines[0], UNTRUSTED_PREFIX)) return -1;
   if (decode_exact(&lines[1], sig->blob, SIG_BLOB_LEN) != 0) return -1;
   if (!starts_with(&lines[2], TRUSTED_PREFIX)) return -1;
   sig->trusted = lines[2].start + strlen(TRUSTED_PREFIX);
   sig->trusted_len = lines[2].len - strlen(TRUSTED_PREFIX);
   if (decode_exact(&lines[3], sig->global, crypto_sign_BYTES) != 0) return -1;
-  /* Anything after the four lines must be blank. */
-  for (size_t i = 4; i < n; i++) {
-    if (lines[i].len != 0) return -1;
+  return only_empty_lines(rest);
+}
+
+/*
+ * Opens the package for reading. It must be a regular file and is not reached
+ * through a link; the open does not wait, so a FIFO put in its place is refused
+ * instead of blocking until someone writes to it.
+ */
+static FILE *open_package(const char *path, struct stat *st) {
+  int fd = open(path, O_RDONLY | O_NOFOLLOW | O_NONBLOCK | O_CLOEXEC);
+  if (fd < 0) return NULL;
+  int flags = fcntl(fd, F_GETFL);
+  if (fstat(fd, st) != 0 || !S_ISREG(st->st_mode) || flags < 0 ||
+      fcntl(fd, F_SETFL, flags & ~O_NONBLOCK) != 0) {
+    close(fd);
+    return NULL;
   }
-  return 0;
+  FILE *f = fdopen(fd, "rb");
+  if (!f) close(fd);
+  return f;
 }
 
 static const char *hash_file(const char *path, unsigned char digest[PREHASH_LEN]) {
-  FILE *f = fopen(path, "rb");
+  struct stat st;
+  FILE *f = open_package(path, &st);
   if (!f) return ERR_READ;
   crypto_generichash_state state;
   crypto_generichash_init(&state, NULL, 0, PREHASH_LEN);
@@ -134,13 +157,9 @@ static const char *hash_file(const char *path, unsigned char digest[PREHASH_LEN]
 }
 
 static const char *read_file(const char *path, unsigned char **data, size_t *len) {
-  FILE *f = fopen(path, "rb");
-  if (!f) return ERR_READ;
   struct stat st;
-  if (fstat(fileno(f), &st) != 0 || !S_ISREG(st.st_mode)) {
-    fclose(f);
-    return ERR_READ;
-  }
+  FILE *f = open_package(path, &st);
+  if (!f) return ERR_READ;
   if (st.st_size > LEGACY_MAX_BYTES) {
     fclose(f);
     return ERR_TOO_LARGE;

@@ -1,20 +1,27 @@
 // Starts the stand-in platform server and the host (which opens the console window),
 // and stops everything it started when the window closes.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 
 const root = new URL("..", import.meta.url).pathname;
 const tsx = `${root}node_modules/.bin/tsx`;
+const build = "app/dist-demo";
 const children = [];
 
-// The demo keeps its settings apart from a real installation's, and drives the
-// simulated mesh-VPN core.
-const demoHome = process.env.QM_DEMO_HOME ?? join(homedir(), ".local/share/quillmere-demo");
+// The demo build names its platform server; the stand-in takes that address.
+const { adminUrl } = JSON.parse(readFileSync(join(root, build, "build.json"), "utf8"));
+const platformPort = new URL(adminUrl).port;
+
+// The demo keeps everything in its own folder, apart from a real installation's
+// settings, browser profile and login, and drives the simulated mesh-VPN core.
+const demoHome = process.env.QM_DEMO_HOME || join(homedir(), ".local/share/quillmere-demo");
 const configDir = join(demoHome, "config");
+const dataDir = join(demoHome, "data");
 mkdirSync(configDir, { recursive: true, mode: 0o700 });
+mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 const hostJson = join(configDir, "host.json");
 if (!existsSync(hostJson)) {
   const core = [process.execPath, join(root, "dev/vpn/sim_core.mjs")];
@@ -51,9 +58,12 @@ try {
   const platform = await start([
     "dev/platform/src/main.ts",
     "--port",
-    "18080",
+    platformPort,
     "--control-port",
     "18081",
+    // A restarted demo keeps its login, as a real platform keeps the tokens it issued.
+    "--tokens-file",
+    join(demoHome, "platform-tokens.json"),
   ]);
   console.log(`stand-in platform server: ${platform.ready.url}`);
   // One simulated device per seeded device (127.0.0.11 and up), each serving the seed's streams.
@@ -87,10 +97,13 @@ try {
     "demo logins: alice or bob, password demo1234; SMS code 123456 (see dev/platform/src/seed.ts)",
   );
   const host = await start(
-    ["host/src/main.ts", "--static", "app/dist-e2e"],
+    // A production build (no test hooks) whose platform server is the stand-in; the host
+    // learns that address from the build.
+    ["host/src/main.ts", "--static", build],
     {
       ...process.env,
-      QM_ADMIN_URL: platform.ready.url,
+      QM_CONFIG_DIR: configDir,
+      QM_DATA_DIR: dataDir,
       // libmpv starts many short-lived threads; fewer malloc arenas keep the host small.
       MALLOC_ARENA_MAX: "2",
     },

@@ -4,7 +4,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 packages=(chromium libmpv-dev libmpv2 ffmpeg libsodium-dev minisign fonts-noto-cjk
-  gnome-keyring libsecret-tools dbus dbus-daemon iproute2 util-linux xdg-utils make gcc pkg-config)
+  gnome-keyring libsecret-tools dbus dbus-daemon iproute2 util-linux xdg-utils make gcc pkg-config
+  xvfb)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
@@ -14,5 +15,13 @@ if [ ${#missing[@]} -gt 0 ]; then
   apt-get update -qq
   apt-get install -y -qq "${missing[@]}"
 fi
-npm ci --no-audit --no-fund
+# npm ci only when node_modules was not installed from this very lock file (and Node
+# version: native modules are built for it); npm ci removes node_modules first, so
+# the stamp inside it never outlives a failed install.
+lock_hash="$({ sha256sum package-lock.json; node --version; } | sha256sum | cut -d' ' -f1)"
+stamp=node_modules/.quillmere-lock.sha256
+if [ "$(cat "$stamp" 2>/dev/null)" != "$lock_hash" ]; then
+  npm ci --no-audit --no-fund
+  echo "$lock_hash" >"$stamp"
+fi
 make -s -C native

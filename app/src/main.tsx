@@ -1,12 +1,12 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 
-import { Channels, type HostInfo } from "@quillmere/wire";
+import { Channels } from "@quillmere/wire";
 
 import { AppServices } from "./core/services";
 import { updateTarget } from "./core/update_manifest";
 import { VpnConsent } from "./core/vpn_consent";
-import { connectHost } from "./platform/channel";
+import { connectHost, HostConnectError, requestNewWindow } from "./platform/channel";
 import { ChannelHttpClient } from "./platform/http";
 import { HostLauncher } from "./platform/launcher";
 import { appLifecycle } from "./platform/lifecycle";
@@ -16,13 +16,14 @@ import { HostSecureStorage } from "./platform/secure_storage";
 import { HostUpdates } from "./platform/updates";
 import { createNativeNetwork, listenVpnEvents } from "./platform/vpn_channel";
 import { QuillmereApp } from "./ui/app";
+import { ConnectFailure } from "./ui/connect_failure";
 import { AppProvider, createPageServices } from "./ui/services_provider";
 
 async function main(): Promise<void> {
   // The page's platform layers all ride on the one host channel.
   const channel = await connectHost();
   const secure = new HostSecureStorage(channel);
-  const info = await channel.call<HostInfo>(Channels.host, "info");
+  const info = await channel.call(Channels.host, "info");
   // Null when the host has no VPN service; the services then use the unsupported network.
   const network = await createNativeNetwork(channel);
   const vpnConsent = new VpnConsent();
@@ -58,8 +59,11 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   const root = document.getElementById("root");
-  if (root) {
-    root.textContent = error instanceof Error && error.message ? error.message : "启动失败";
-    root.setAttribute("role", "alert");
-  }
+  if (!root) return;
+  const message = error instanceof Error && error.message ? error.message : "启动失败";
+  // A host that still answers can put a new window with a new start code in this one's place.
+  const canReopen = error instanceof HostConnectError && error.problem !== "unreachable";
+  createRoot(root).render(
+    <ConnectFailure message={message} canReopen={canReopen} reopen={requestNewWindow} />,
+  );
 });

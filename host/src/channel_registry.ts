@@ -1,5 +1,6 @@
 // What a host service sees of the page that called it. Services register their
 // channel's methods here; the server dispatches "call" messages to them.
+import type { CallResult, ChannelName, MethodName, WireErrorKind } from "@quillmere/wire";
 
 export interface PageContext {
   /** Stable id of the page connection (one per window load). */
@@ -18,10 +19,31 @@ export interface HostService {
   methods: Record<string, MethodHandler>;
 }
 
+type Answer<R> = R | (null extends R ? void : never);
+
+/**
+ * Every method of a channel as the wire names it, answering what the page expects.
+ * The arguments stay unknown: they come from the page and each handler checks them.
+ */
+export type ChannelHandlers<C extends ChannelName> = {
+  [M in MethodName<C>]: (
+    args: unknown,
+    page: PageContext,
+  ) => Answer<CallResult<C, M>> | Promise<Answer<CallResult<C, M>>>;
+};
+
+/** A service of one of the wire's channels. */
+export function channelService<C extends ChannelName>(
+  channel: C,
+  methods: ChannelHandlers<C>,
+): HostService {
+  return { channel, methods };
+}
+
 /** A failure that crosses the channel with its kind; any other throw crosses as kind "other". */
 export class HostError extends Error {
   constructor(
-    readonly kind: string,
+    readonly kind: WireErrorKind,
     message: string,
   ) {
     super(message);

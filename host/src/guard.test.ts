@@ -1,7 +1,13 @@
 import { SECRET_HEADER, SECRET_PROTOCOL_PREFIX } from "@quillmere/wire";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { secretMatches, secretProtocol } from "./guard";
+import {
+  checkRequest,
+  type GuardInput,
+  secretMatches,
+  secretProtocol,
+  type Verdict,
+} from "./guard";
 import { rawRequest, rawUpgrade, startTestHost, type TestHost, tradeFor } from "./server_testing";
 
 describe("secret comparison", () => {
@@ -29,26 +35,144 @@ type HostCase = "own" | "other";
 type OriginCase = "own" | "foreign" | "missing";
 type Transport = "GET" | "POST" | "WebSocket";
 
-const cases: [Transport, SecretCase, HostCase, OriginCase][] = [];
-for (const transport of ["GET", "POST", "WebSocket"] as const) {
-  for (const secret of ["none", "wrong", "right"] as const) {
-    for (const host of ["own", "other"] as const) {
-      for (const origin of ["own", "foreign", "missing"] as const) {
-        cases.push([transport, secret, host, origin]);
-      }
-    }
-  }
-}
+/**
+ * What the guard answers; a request that passes gets the route's own answer (200 for the
+ * ping, 405 for a POST to it, 101 for the channel). A foreign Host wins over everything,
+ * then the Origin, then the secret. Browsers always send Origin on a WebSocket and on a
+ * POST; only plain reads come without it.
+ */
+const cases: [Transport, SecretCase, HostCase, OriginCase, number][] = [
+  // GET
+  ["GET", "none", "own", "own", 403],
+  ["GET", "none", "own", "foreign", 403],
+  ["GET", "none", "own", "missing", 403],
+  ["GET", "none", "other", "own", 421],
+  ["GET", "none", "other", "foreign", 421],
+  ["GET", "none", "other", "missing", 421],
+  ["GET", "wrong", "own", "own", 403],
+  ["GET", "wrong", "own", "foreign", 403],
+  ["GET", "wrong", "own", "missing", 403],
+  ["GET", "wrong", "other", "own", 421],
+  ["GET", "wrong", "other", "foreign", 421],
+  ["GET", "wrong", "other", "missing", 421],
+  ["GET", "right", "own", "own", 200],
+  ["GET", "right", "own", "foreign", 403],
+  ["GET", "right", "own", "missing", 200],
+  ["GET", "right", "other", "own", 421],
+  ["GET", "right", "other", "foreign", 421],
+  ["GET", "right", "other", "missing", 421],
+  // POST
+  ["POST", "none", "own", "own", 403],
+  ["POST", "none", "own", "foreign", 403],
+  ["POST", "none", "own", "missing", 403],
+  ["POST", "none", "other", "own", 421],
+  ["POST", "none", "other", "foreign", 421],
+  ["POST", "none", "other", "missing", 421],
+  ["POST", "wrong", "own", "own", 403],
+  ["POST", "wrong", "own", "foreign", 403],
+  ["POST", "wrong", "own", "missing", 403],
+  ["POST", "wrong", "other", "own", 421],
+  ["POST", "wrong", "other", "foreign", 421],
+  ["POST", "wrong", "other", "missing", 421],
+  ["POST", "right", "own", "own", 405],
+  ["POST", "right", "own", "foreign", 403],
+  ["POST", "right", "own", "missing", 403],
+  ["POST", "right", "other", "own", 421],
+  ["POST", "right", "other", "foreign", 421],
+  ["POST", "right", "other", "missing", 421],
+  // WebSocket
+  ["WebSocket", "none", "own", "own", 403],
+  ["WebSocket", "none", "own", "foreign", 403],
+  ["WebSocket", "none", "own", "missing", 403],
+  ["WebSocket", "none", "other", "own", 421],
+  ["WebSocket", "none", "other", "foreign", 421],
+  ["WebSocket", "none", "other", "missing", 421],
+  ["WebSocket", "wrong", "own", "own", 403],
+  ["WebSocket", "wrong", "own", "foreign", 403],
+  ["WebSocket", "wrong", "own", "missing", 403],
+  ["WebSocket", "wrong", "other", "own", 421],
+  ["WebSocket", "wrong", "other", "foreign", 421],
+  ["WebSocket", "wrong", "other", "missing", 421],
+  ["WebSocket", "right", "own", "own", 101],
+  ["WebSocket", "right", "own", "foreign", 403],
+  ["WebSocket", "right", "own", "missing", 403],
+  ["WebSocket", "right", "other", "own", 421],
+  ["WebSocket", "right", "other", "foreign", 421],
+  ["WebSocket", "right", "other", "missing", 421],
+];
 
-/** What the guard must answer; a request that passes gets the route's own answer. */
-function expected(transport: Transport, secret: SecretCase, host: HostCase, origin: OriginCase) {
-  if (host === "other") return 421;
-  if (origin === "foreign") return 403;
-  // Browsers always send Origin on a WebSocket and on a POST; only plain reads come without it.
-  if (origin === "missing" && transport !== "GET") return 403;
-  if (secret !== "right") return 403;
-  return { GET: 200, POST: 405, WebSocket: 101 }[transport];
-}
+describe("guard precedence", () => {
+  const port = 4100;
+  const secret = "s3cret";
+  const own = { host: "127.0.0.1:4100", origin: "http://127.0.0.1:4100" };
+  it.each<[string, GuardInput, Verdict]>([
+    [
+      "a foreign Host before a foreign Origin and a wrong secret",
+      {
+        host: "localhost:4100",
+        origin: "http://evil.example",
+        originRequired: true,
+        secret: "x",
+        needsSecret: true,
+      },
+      { ok: false, status: 421, reason: "host" },
+    ],
+    [
+      "no Host at all",
+      { host: undefined, origin: own.origin, originRequired: false, secret, needsSecret: true },
+      { ok: false, status: 421, reason: "host" },
+    ],
+    [
+      "a foreign Origin before a wrong secret",
+      {
+        host: own.host,
+        origin: "http://evil.example",
+        originRequired: false,
+        secret: "x",
+        needsSecret: true,
+      },
+      { ok: false, status: 403, reason: "origin" },
+    ],
+    [
+      "the own address on another port as Origin",
+      {
+        host: own.host,
+        origin: "http://127.0.0.1:4101",
+        originRequired: false,
+        secret,
+        needsSecret: true,
+      },
+      { ok: false, status: 403, reason: "origin" },
+    ],
+    [
+      "a missing Origin where one is required, before a wrong secret",
+      { host: own.host, origin: undefined, originRequired: true, secret: "x", needsSecret: true },
+      { ok: false, status: 403, reason: "origin missing" },
+    ],
+    [
+      "a missing Origin where none is required, with a wrong secret",
+      { host: own.host, origin: undefined, originRequired: false, secret: "x", needsSecret: true },
+      { ok: false, status: 403, reason: "secret" },
+    ],
+    [
+      "a missing Origin where none is required, with the secret",
+      { host: own.host, origin: undefined, originRequired: false, secret, needsSecret: true },
+      { ok: true },
+    ],
+    [
+      "no secret where none is needed",
+      { host: own.host, origin: own.origin, originRequired: true, needsSecret: false },
+      { ok: true },
+    ],
+    [
+      "no secret where one is needed",
+      { host: own.host, origin: own.origin, originRequired: true, needsSecret: true },
+      { ok: false, status: 403, reason: "secret" },
+    ],
+  ])("%s", (_case, input, verdict) => {
+    expect(checkRequest(input, port, secret)).toEqual(verdict);
+  });
+});
 
 describe("channel guard over a running host", () => {
   let host: TestHost;
@@ -64,8 +188,8 @@ describe("channel guard over a running host", () => {
   afterAll(() => host.stop());
 
   it.each(cases)(
-    "%s, secret %s, host %s, origin %s",
-    async (transport, secretCase, hostCase, originCase) => {
+    "%s, secret %s, host %s, origin %s → %i",
+    async (transport, secretCase, hostCase, originCase, want) => {
       const port = host.server.port;
       const headers: Record<string, string> = {
         host: hostCase === "own" ? `127.0.0.1:${port}` : `quillmere.example:${port}`,
@@ -75,7 +199,6 @@ describe("channel guard over a running host", () => {
       const offered = { none: undefined, wrong: "x".repeat(secret.length), right: secret }[
         secretCase
       ];
-      const want = expected(transport, secretCase, hostCase, originCase);
 
       if (transport === "WebSocket") {
         if (offered) headers["sec-websocket-protocol"] = `${SECRET_PROTOCOL_PREFIX}${offered}`;

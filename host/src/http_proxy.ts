@@ -4,7 +4,6 @@
 // credentials.
 import http from "node:http";
 import https from "node:https";
-import { isIP } from "node:net";
 import type { Socket } from "node:net";
 
 import {
@@ -13,8 +12,12 @@ import {
   type HeaderList,
   type HostMessage,
   type HttpStartMessage,
+  type ProxyErrorKind,
   type WireError,
 } from "@quillmere/wire";
+
+import { acceptsInvalidCertificate } from "./device_certificate";
+import { type Hop as RedirectHop, hopHeaders, isRedirect, nextHop } from "./redirect";
 
 /** Where one page's proxied answers go: its channel WebSocket. */
 export interface ProxySink {
@@ -40,25 +43,6 @@ export interface HttpProxyOptions {
   drainCheckMs?: number;
 }
 
-export type ProxyErrorKind = "connect" | "timeout" | "tls" | "aborted" | "other";
-
-const MAX_REDIRECTS = 5;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-/** Sent only to the origin the page addressed. */
-const CREDENTIAL_HEADERS = new Set([
-  "authorization",
-  "proxy-authorization",
-  "cookie",
-  "x-tenant-id",
-]);
-const BODY_HEADERS = new Set([
-  "content-type",
-  "content-length",
-  "content-encoding",
-  "content-language",
-  "content-location",
-  "transfer-encoding",
-]);
 const CONNECT_CODES = new Set([
   "ECONNREFUSED",
   "ECONNRESET",
@@ -85,80 +69,6 @@ class ProxyFailure extends Error {
   }
 }
 
-// ---- the certificate exception ----
-
-function ipv4Private(address: string): boolean {
-  const [a, b] = address.split(".").map(Number);
-  return a === 10 || a === 127 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
-}
-
-/** The eight 16-bit groups of a valid IPv6 address. */
-function ipv6Groups(address: string): number[] {
-  let text = address;
-  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
-  if (dotted) {
-    const [a, b, c, d] = dotted.slice(1).map(Number);
-    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const [head, tail] = text.split("::");
-  const parse = (part: string | undefined) =>
-    part ? part.split(":").map((group) => parseInt(group, 16)) : [];
-  const front = parse(head);
-  if (tail === undefined) return front;
-  const back = parse(tail);
-  return [...front, ...new Array<number>(8 - front.length - back.length).fill(0), ...back];
-}
-
-function ipv6Private(address: string): boolean {
-  const g = ipv6Groups(address);
-  if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) {
-    return ipv4Private(`${g[6] >> 8}.${g[6] & 0xff}.${g[7] >> 8}.${g[7] & 0xff}`);
-  }
-  const loopback = g.slice(0, 7).every((x) => x === 0) && g[7] === 1;
-  return loopback || (g[0] & 0xfe00) === 0xfc00 || (g[0] & 0xffc0) === 0xfe80;
-}
-
-/** A URL hostname ("10.0.0.5", "[fe80::1]") that is a private or loopback IP literal. */
-function privateIpLiteral(hostname: string): boolean {
-  const bare = hostname.startsWith("[") ? hostname.slice(1, -1) : hostname;
-  const family = isIP(bare);
-  if (family === 4) return ipv4Private(bare);
-  if (family === 6) return ipv6Private(bare);
-  return false;
-}
-
-/** "host:port" with an IPv4 literal or a bracketed IPv6 literal, in the URL's own spelling. */
-function parseHostPort(value: string): { hostname: string; port: number } | null {
-  const match = /^(\[[^\]]+\]|[^:[\]]+):(\d{1,5})$/.exec(value);
-  if (!match) return null;
-  const port = Number(match[2]);
-  if (port < 1 || port > 65535) return null;
-  const host = match[1];
-  if (host.startsWith("[")) {
-    const inner = host.slice(1, -1);
-    if (isIP(inner) !== 6) return null;
-    try {
-      return { hostname: new URL(`https://[${inner}]/`).hostname, port };
-    } catch {
-      return null;
-    }
-  }
-  return isIP(host) === 4 ? { hostname: host, port } : null;
-}
-
-/**
- * Whether this request may skip certificate verification: only https, only when the
- * exception names exactly the URL's host and port, and only for a private IP literal
- * (a name could be pointed anywhere).
- */
-export function acceptsInvalidCertificate(url: URL, exception: unknown): boolean {
-  if (url.protocol !== "https:" || typeof exception !== "string") return false;
-  const named = parseHostPort(exception);
-  if (!named || named.hostname !== url.hostname) return false;
-  if (named.port !== Number(url.port || "443")) return false;
-  return privateIpLiteral(url.hostname);
-}
-
 // ---- errors ----
 
 function described(text: string, code: unknown): string {
@@ -180,13 +90,10 @@ function classify(error: unknown): WireError {
 
 // ---- requests ----
 
-interface Hop {
-  url: URL;
-  method: string;
+interface Hop extends RedirectHop {
   headers: HeaderList;
   /** The whole body, kept when redirects may have to send it again; null while streaming. */
   body: Uint8Array[] | null;
-  redirects: number;
 }
 
 interface Exchange {
@@ -345,40 +252,20 @@ export function createHttpProxy(options: HttpProxyOptions = {}): HttpProxy {
   function redirect(ex: Exchange, hop: Hop, res: http.IncomingMessage): boolean {
     const status = res.statusCode ?? 0;
     const location = res.headers.location;
-    if (!ex.follow || !REDIRECTS.has(status) || typeof location !== "string") return false;
+    if (!ex.follow || !isRedirect(status, location)) return false;
     res.resume();
-    if (hop.redirects >= MAX_REDIRECTS) {
-      fail(ex, { kind: "other", message: "重定向次数过多" });
+    const next = nextHop(hop, status, location);
+    if (!next.ok) {
+      fail(ex, { kind: "other", message: next.message });
       return true;
     }
-    let next: URL;
-    try {
-      next = new URL(location, hop.url);
-    } catch {
-      fail(ex, { kind: "other", message: "重定向地址无效" });
-      return true;
-    }
-    if (next.protocol !== "http:" && next.protocol !== "https:") {
-      fail(ex, { kind: "other", message: "重定向地址无效" });
-      return true;
-    }
-    const method = hop.method.toUpperCase();
-    const toGet =
-      (status === 303 && method !== "HEAD") ||
-      ((status === 301 || status === 302) && method === "POST");
-    const crossOrigin = next.origin !== hop.url.origin;
-    const headers = hop.headers.filter(([name]) => {
-      const key = name.toLowerCase();
-      if (key === "host") return false;
-      if (crossOrigin && CREDENTIAL_HEADERS.has(key)) return false;
-      return !(toGet && BODY_HEADERS.has(key));
-    });
     send(ex, {
-      url: next,
-      method: toGet ? "GET" : hop.method,
-      headers,
-      body: toGet ? [] : hop.body,
-      redirects: hop.redirects + 1,
+      url: next.url,
+      method: next.method,
+      headers: hopHeaders(hop.headers, next),
+      body: next.toGet ? [] : hop.body,
+      redirects: next.redirects,
+      credentials: next.credentials,
     });
     return true;
   }
@@ -444,6 +331,7 @@ export function createHttpProxy(options: HttpProxyOptions = {}): HttpProxy {
         headers: Array.isArray(message.headers) ? message.headers : [],
         body: message.hasBody === true ? null : [],
         redirects: 0,
+        credentials: true,
       };
       if (message.hasBody === true && follow) {
         ex.hop = hop;

@@ -4,7 +4,7 @@ import { spawn as nodeSpawn } from "node:child_process";
 
 import { Channels } from "@quillmere/wire";
 
-import { HostError, type HostService } from "./channel_registry";
+import { channelService, HostError, type HostService } from "./channel_registry";
 
 export interface LauncherOptions {
   command?: string;
@@ -31,26 +31,23 @@ function webUrl(args: unknown): string {
 export function createLauncherService(options: LauncherOptions = {}): HostService {
   const command = options.command ?? "xdg-open";
   const spawn = options.spawn ?? nodeSpawn;
-  return {
-    channel: Channels.launcher,
-    methods: {
-      open: (args) => {
-        const url = webUrl(args);
-        return new Promise<void>((resolve, reject) => {
-          const child = spawn(command, [url], { detached: true, stdio: "ignore", shell: false });
-          child.once("error", (error: NodeJS.ErrnoException) => {
-            reject(
-              error.code === "ENOENT"
-                ? new HostError("unsupported", `${command} is not installed`)
-                : new HostError("other", "无法打开链接"),
-            );
-          });
-          child.once("spawn", () => {
-            child.unref();
-            resolve();
-          });
+  return channelService(Channels.launcher, {
+    open: (args) => {
+      const url = webUrl(args);
+      return new Promise<void>((resolve, reject) => {
+        const child = spawn(command, [url], { detached: true, stdio: "ignore", shell: false });
+        child.once("error", (error: NodeJS.ErrnoException) => {
+          reject(
+            error.code === "ENOENT"
+              ? new HostError("unsupported", `${command} is not installed`)
+              : new HostError("other", "无法打开链接"),
+          );
         });
-      },
+        child.once("spawn", () => {
+          child.unref();
+          resolve();
+        });
+      });
     },
-  };
+  });
 }

@@ -45,6 +45,22 @@ describe("the host process", () => {
     expect(stderr).toContain("Quillmere needs a display to open its window");
   });
 
+  it("refuses to start when QM_ADMIN_URL names another server than its build", async () => {
+    const build = join(root, "built");
+    await mkdir(build);
+    await writeFile(join(build, "index.html"), "<!doctype html>");
+    await writeFile(join(build, "build.json"), '{"adminUrl":"http://127.0.0.1:18080"}');
+    const child = run(["--no-window", "--static", build, "--port", "0"], {
+      ...env,
+      QM_ADMIN_URL: "https://platform.quillmere.example",
+    });
+    let stderr = "";
+    child.stderr!.on("data", (d: Buffer) => (stderr += d.toString()));
+    expect(await new Promise((resolve) => child.once("exit", resolve))).toBe(1);
+    expect(stderr).toContain("QM_ADMIN_URL is https://platform.quillmere.example");
+    expect(stderr).toContain("was built for http://127.0.0.1:18080");
+  });
+
   it("with --no-window prints the window URL, answers host.info and stops on SIGTERM", async () => {
     const child = run(["--no-window", "--static", join(root, "dist"), "--port", "0"], env);
     const exited = new Promise((resolve) => child.once("exit", resolve));

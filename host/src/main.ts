@@ -8,9 +8,10 @@
 import type { ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
-import { Channels, DEFAULT_ADMIN_URL, type HostInfo } from "@quillmere/wire";
+import { Channels, type HostInfo } from "@quillmere/wire";
 
-import { type HostService, ServiceRegistry } from "./channel_registry";
+import { builtAdminUrl, chooseAdminUrl } from "./build_info";
+import { channelService, type HostService, ServiceRegistry } from "./channel_registry";
 import { newToken } from "./guard";
 import { createHttpProxy } from "./http_proxy";
 import { createLauncherService } from "./launcher";
@@ -23,7 +24,7 @@ import { createUpdatesService } from "./updates/index";
 import { createVpnService, readConsentMode } from "./vpn/vpn_service";
 import { DEFAULT_PORT, loadSettings } from "./settings";
 import { withWhepSessions } from "./whep_sessions";
-import { findBrowser, hasDisplay, openWindow } from "./window";
+import { closeWindow, findBrowser, hasDisplay, openWindow } from "./window";
 
 interface Args {
   staticDir: string;
@@ -54,14 +55,11 @@ function parseArgs(argv: string[]): Args {
 }
 
 function hostService(secureBackend: HostInfo["secureBackend"]): HostService {
-  return {
-    channel: Channels.host,
-    methods: {
-      info: (): HostInfo => ({ platform: process.platform, arch: process.arch, secureBackend }),
-      // The page names itself with this id on the frame stream.
-      page: (_args, page) => ({ id: page.id }),
-    },
-  };
+  return channelService(Channels.host, {
+    info: (): HostInfo => ({ platform: process.platform, arch: process.arch, secureBackend }),
+    // The page names itself with this id on the frame stream.
+    page: (_args, page) => ({ id: page.id }),
+  });
 }
 
 function fail(message: string): never {
@@ -81,6 +79,12 @@ async function main(): Promise<void> {
   if (args.window && !hasDisplay()) fail("Quillmere needs a display to open its window");
 
   const settings = await loadSettings(settingsFile());
+  const platform = chooseAdminUrl(
+    await builtAdminUrl(args.staticDir),
+    process.env.QM_ADMIN_URL,
+    args.staticDir,
+  );
+  if (!platform.ok) fail(platform.message);
   let browser: string | null = null;
   if (args.window) {
     browser = await findBrowser(settings.browser);
@@ -104,10 +108,7 @@ async function main(): Promise<void> {
   });
   registry.register(vpn);
   // The console's platform server: media on its origin alone may carry the login headers.
-  // Demo and test builds run against a stand-in and name it here.
-  const mpv = createMpvService({
-    adminUrl: (process.env.QM_ADMIN_URL || DEFAULT_ADMIN_URL).replace(/\/+$/, ""),
-  });
+  const mpv = createMpvService({ adminUrl: platform.adminUrl });
   registry.register(mpv.service);
   // Set once the window exists; an installed update restarts through it.
   let shutdown: () => Promise<void> = async () => {};
@@ -115,6 +116,8 @@ async function main(): Promise<void> {
     registry.register(service);
   }
 
+  // Replaced once the window exists: a page that cannot connect asks for a new one.
+  let reopenWindow = (): boolean => false;
   let server: HostServer;
   try {
     server = await startHostServer({
@@ -124,6 +127,7 @@ async function main(): Promise<void> {
       startCode: newToken(),
       createProxy: () => withWhepSessions(createHttpProxy()),
       frameRoute: mpv.frameRoute,
+      reopenWindow: () => reopenWindow(),
     });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
@@ -133,22 +137,20 @@ async function main(): Promise<void> {
 
   let window: ChildProcess | null = null;
   let stopping = false;
+  let reopening = false;
+  const release = async () => {
+    stopping = true;
+    if (window) await closeWindow(window);
+    await vpn.dispose();
+    await mpv.close();
+    await server.close();
+  };
   const stop = async (status: number) => {
     if (stopping) return;
-    stopping = true;
-    if (window && window.exitCode === null && window.signalCode === null) window.kill("SIGTERM");
-    await vpn.dispose();
-    await mpv.close();
-    await server.close();
+    await release();
     process.exit(status);
   };
-  shutdown = async () => {
-    stopping = true;
-    if (window && window.exitCode === null && window.signalCode === null) window.kill("SIGTERM");
-    await vpn.dispose();
-    await mpv.close();
-    await server.close();
-  };
+  shutdown = release;
   process.on("SIGTERM", () => void stop(0));
   process.on("SIGINT", () => void stop(0));
 
@@ -156,13 +158,39 @@ async function main(): Promise<void> {
     process.stdout.write(`${JSON.stringify({ url: server.windowUrl })}\n`);
     return;
   }
-  window = await openWindow({ browser, url: server.windowUrl, profile: profileDir() });
-  window.once("error", () => {
-    console.error("quillmere-host: the browser could not be started");
-    void stop(1);
-  });
-  // The window is the app: when it closes, the host goes with it.
-  window.once("exit", () => void stop(0));
+  const launch = async (url: string) => {
+    const opened = await openWindow({ browser, url, profile: profileDir() });
+    window = opened;
+    opened.once("error", () => {
+      console.error("quillmere-host: the browser could not be started");
+      void stop(1);
+    });
+    // The window is the app: when it closes, the host goes with it.
+    opened.once("exit", (code, signal) => {
+      if (code !== 0) {
+        console.error(`quillmere-host: the window ended abnormally (${signal ?? `code ${code}`})`);
+      }
+      if (window === opened && !reopening) void stop(0);
+    });
+  };
+  reopenWindow = () => {
+    if (stopping) return false;
+    if (reopening) return true;
+    reopening = true;
+    void (async () => {
+      try {
+        if (window) await closeWindow(window);
+        if (!stopping) await launch(server.renewStartCode());
+      } finally {
+        reopening = false;
+      }
+    })().catch(() => {
+      console.error("quillmere-host: the new window could not be opened");
+      void stop(1);
+    });
+    return true;
+  };
+  await launch(server.windowUrl);
 }
 
 await main();

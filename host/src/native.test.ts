@@ -1,9 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { HostError } from "./channel_registry";
 import { nativeLibraryPath, verifyUpdateSignature } from "./native";
@@ -55,6 +55,28 @@ function spoilLine(text: string, line: number): string {
   return lines.join("\n");
 }
 
+/** Inserts `text` in the middle of the given line. */
+function insertAt(text: string, line: number, insert: string): string {
+  const lines = text.split("\n");
+  const at = Math.floor(lines[line].length / 2);
+  lines[line] = lines[line].slice(0, at) + insert + lines[line].slice(at);
+  return lines.join("\n");
+}
+
+/** Base64 of `text` ending in "==": empty lines, which the parser allows, are added to the text. */
+function paddedBase64(text: string): string {
+  let padded = text;
+  while (Buffer.byteLength(padded) % 3 !== 1) padded += "\n";
+  return Buffer.from(padded).toString("base64");
+}
+
+/** Sets one of the unused bits of the last character before "==": the same bytes to a lax decoder. */
+function spoilPadding(base64: string): string {
+  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+  const at = base64.length - 3;
+  return base64.slice(0, at) + alphabet[alphabet.indexOf(base64[at]) ^ 1] + "==";
+}
+
 beforeAll(() => {
   execFileSync("make", ["-s", "-C", join(root, "native")]);
   dir = mkdtempSync(join(tmpdir(), "qm-native-"));
@@ -91,8 +113,67 @@ describe("libqm_native through the worker", () => {
     ["a signature by another key", () => signFile(other, pkg), "format: 更新签名与发布公钥不匹配"],
     ["text that is neither form", () => "not a signature!", "format: 更新签名格式无效"],
     ["Base64 of something else", () => btoa("hello"), "format: 更新签名格式无效"],
+    ["Base64 ending in padding", () => paddedBase64(prehashed), "ok"],
+    [
+      "Base64 with a stray ! inside",
+      () => insertAt(btoa(prehashed), 0, "!"),
+      "format: 更新签名格式无效",
+    ],
+    [
+      "Base64 broken over two lines",
+      () => insertAt(btoa(prehashed), 0, "\n"),
+      "format: 更新签名格式无效",
+    ],
+    [
+      "Base64 without its padding",
+      () => paddedBase64(prehashed).replace(/=+$/, ""),
+      "format: 更新签名格式无效",
+    ],
+    [
+      "Base64 with stray bits in its padding",
+      () => spoilPadding(paddedBase64(prehashed)),
+      "format: 更新签名格式无效",
+    ],
+    [
+      "Base64 of a text that is no UTF-8",
+      () => {
+        const rest = prehashed.slice(prehashed.indexOf("\n"));
+        return Buffer.concat([
+          Buffer.from("untrusted comment: \xff", "latin1"),
+          Buffer.from(rest),
+        ]).toString("base64");
+      },
+      "format: 更新签名格式无效",
+    ],
   ])("%s", async (_case, signature, expected) => {
     expect(await outcome(signature())).toBe(expected);
+  });
+
+  it.each([
+    ["a blank inside the signature line", () => insertAt(prehashed, 1, " "), "更新签名格式无效"],
+    [
+      "a tab inside the global signature line",
+      () => insertAt(prehashed, 3, "\t"),
+      "更新签名格式无效",
+    ],
+    ["a line right after the four lines", () => `${prehashed}extra\n`, "更新签名格式无效"],
+    ["a line after a blank line", () => `${prehashed}\nextra\n`, "更新签名格式无效"],
+    ["blank lines at the end", () => `${prehashed}\n\n`, "ok"],
+    ["lines ending in CRLF", () => prehashed.replaceAll("\n", "\r\n"), "ok"],
+  ])("takes a signature text with %s strictly", async (_case, signature, expected) => {
+    const answer = await outcome(signature());
+    expect(answer).toBe(expected === "ok" ? "ok" : `format: ${expected}`);
+  });
+
+  const spoiledKey = (spoil: (pub: string) => string) => () =>
+    btoa(spoil(readFileSync(keys.pub, "utf8")));
+  it.each([
+    ["a line after the key", spoiledKey((pub) => `${pub}RWQ=\n`)],
+    ["a line after a blank line", spoiledKey((pub) => `${pub}\nRWQ=\n`)],
+    ["a blank inside the key", spoiledKey((pub) => insertAt(pub, 1, " "))],
+    ["a stray ! in its Base64", () => insertAt(keys.publicKey, 0, "!")],
+  ])("refuses a public-key file with %s", async (_case, publicKey) => {
+    expect(await outcome(prehashed, { publicKey: publicKey() })).toBe("format: 发布公钥格式无效");
   });
 
   it("refuses a package changed after signing, in both algorithms", async () => {
@@ -116,6 +197,35 @@ describe("libqm_native through the worker", () => {
     expect(await outcome(prehashed, { publicKey: forged })).toBe("format: 更新签名校验失败");
   });
 
+  const notAFile: [string, () => string][] = [
+    [
+      "a FIFO",
+      () => {
+        const fifo = join(dir, `fifo-${Math.random()}`);
+        execFileSync("mkfifo", [fifo]);
+        return fifo;
+      },
+    ],
+    ["a folder", () => dir],
+    ["a device", () => "/dev/null"],
+    [
+      "a link to the package",
+      () => {
+        const link = join(dir, `link-${Math.random()}`);
+        symlinkSync(pkg, link);
+        return link;
+      },
+    ],
+  ];
+  it.each(
+    notAFile.flatMap(([kind, make]) =>
+      (["prehashed", "legacy"] as const).map((form) => [kind, form, make] as const),
+    ),
+  )("refuses %s as the package (%s) without reading from it", async (_kind, form, make) => {
+    const signature = form === "prehashed" ? prehashed : legacy;
+    expect(await outcome(signature, { path: make() })).toBe("format: 无法读取更新包");
+  });
+
   it("reports a missing package and a missing library", async () => {
     expect(await outcome(prehashed, { path: join(dir, "gone") })).toBe("format: 无法读取更新包");
     expect(await outcome(prehashed, { libraryPath: join(dir, "none.so") })).toMatch(/^other: /);
@@ -127,16 +237,18 @@ describe("the answer of the library", () => {
   let freed: string;
 
   beforeAll(() => {
-    // Answers with its signature argument (NULL for "null") and logs every free.
+    // Answers with its signature argument (NULL for "null", after 2 s for "slow") and logs every free.
     const source = join(dir, "fake.c");
     writeFileSync(
       source,
       `#include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <unistd.h>
 char *qm_verify_update(const char *p, const char *s, const char *k) {
   (void)p; (void)k;
   if (strstr(s, "null")) return NULL;
+  if (strstr(s, "slow")) sleep(2);
   return strdup(s + strlen("untrusted comment:"));
 }
 void qm_string_free(char *t) {
@@ -176,5 +288,21 @@ void qm_string_free(char *t) {
       "format: 更新签名校验失败",
     );
     expect(readFileSync(freed, "utf8")).toBe("");
+  });
+
+  // Last: the abandoned worker is still asleep in the library when this ends.
+  it("gives up on a check still running after 300 s", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let done = false;
+      const answer = outcome('untrusted comment:{"ok":true,"slow":1}', { libraryPath: fake });
+      void answer.finally(() => (done = true));
+      await vi.advanceTimersByTimeAsync(299_999);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(2);
+      expect(await answer).toMatch(/^other: /);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

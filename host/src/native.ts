@@ -19,16 +19,23 @@ export interface SignatureCheck {
   libraryPath?: string;
 }
 
+/**
+ * Hashing even a 2 GiB package takes seconds; a check still running after this
+ * is stuck (a file that never delivers its bytes) and must not hold the page.
+ */
+export const SIGNATURE_TIMEOUT_MS = 300_000;
+
 interface WorkerAnswer {
   ok: boolean;
-  kind?: string;
+  kind?: "format" | "other";
   message?: string;
 }
 
 /**
  * Checks a package's minisign signature through libqm_native on a short-lived
  * worker thread, so hashing a large package never blocks the event loop.
- * An invalid signature fails as HostError("format"); a missing library or symbol as "other".
+ * An invalid signature fails as HostError("format"); a missing library or symbol, or a
+ * check that does not end in time, as "other".
  */
 export function verifyUpdateSignature(check: SignatureCheck): Promise<void> {
   const workerData = {
@@ -43,9 +50,14 @@ export function verifyUpdateSignature(check: SignatureCheck): Promise<void> {
     const settle = (fn: () => void) => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
       fn();
+      // A thread stuck inside the library cannot be stopped; it must not keep the host alive.
+      worker.unref();
       void worker.terminate();
     };
+    const timedOut = () => reject(new HostError("other", "signature check timed out"));
+    const timer = setTimeout(() => settle(timedOut), SIGNATURE_TIMEOUT_MS);
     worker.once("message", (answer: WorkerAnswer) =>
       settle(() => {
         if (answer.ok) resolve();

@@ -14,10 +14,13 @@ class FormatError extends Error {}
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
+// Standard Base64 only: Buffer.from skips characters outside the alphabet and
+// ignores stray bits, so only a text that encodes back to itself is taken.
 function decodeBase64Text(text, message) {
-  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new FormatError(message);
+  const bytes = Buffer.from(text, "base64");
+  if (bytes.toString("base64") !== text) throw new FormatError(message);
   try {
-    return utf8.decode(Buffer.from(text, "base64"));
+    return utf8.decode(bytes);
   } catch {
     throw new FormatError(message);
   }

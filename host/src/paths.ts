@@ -2,8 +2,8 @@ import { lstat, mkdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
 
-// Where the host keeps its files. Two variables exist for tests only, so a test
-// never touches the real user's folders:
+// Where the host keeps its files. Two variables exist for the tests and the demo,
+// so neither ever touches a real installation's folders:
 //   QM_CONFIG_DIR  replaces <config>/quillmere (host.json, the app's preferences)
 //   QM_DATA_DIR    replaces <data>/quillmere (browser profile, credential file)
 

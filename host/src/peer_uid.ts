@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
-import { isIPv4, isIPv6 } from "node:net";
 import { endianness } from "node:os";
+
+import { canonicalAddress } from "./ip_literal";
 
 export interface TcpEntry {
   localAddress: string;
@@ -21,18 +22,6 @@ const nativeLittleEndian = endianness() === "LE";
 
 function v4(bytes: Uint8Array, at: number): string {
   return `${bytes[at]}.${bytes[at + 1]}.${bytes[at + 2]}.${bytes[at + 3]}`;
-}
-
-/** Canonical text of an IP address; IPv4-mapped IPv6 becomes plain IPv4 so both sides compare. */
-export function canonicalAddress(address: string): string | null {
-  if (isIPv4(address)) return address;
-  if (!isIPv6(address)) return null;
-  const host = new URL(`http://[${address.replace(/%.*$/, "")}]/`).hostname.slice(1, -1);
-  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(host);
-  if (!mapped) return host;
-  const hi = parseInt(mapped[1], 16);
-  const lo = parseInt(mapped[2], 16);
-  return `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
 }
 
 /**

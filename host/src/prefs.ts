@@ -6,7 +6,7 @@ import { basename, dirname, join } from "node:path";
 
 import { Channels, type PrefValue } from "@quillmere/wire";
 
-import { HostError, type HostService } from "./channel_registry";
+import { channelService, HostError, type HostService } from "./channel_registry";
 
 const PREFIX = "quillmere.";
 /** The login lives in the credential store, never in this plain file. */
@@ -120,29 +120,26 @@ export async function createPrefsService(
     return write;
   }
 
-  return {
-    channel: Channels.prefs,
-    methods: {
-      load: () => Object.fromEntries([...values].map(([key, value]) => [key, copy(value)])),
-      set: (args) => {
-        const key = keyOf(args);
-        if (key === SESSION_KEY)
-          throw new HostError("denied", "the login is kept in the credential store");
-        const value = record(args)?.value;
-        if (!isPrefValue(value))
-          throw new HostError(
-            "format",
-            "a preference holds text, a number, a boolean or a list of texts",
-          );
-        values.set(key, copy(value));
-        return persist();
-      },
-      // Removing the login is allowed: an earlier version kept it here, and the move
-      // to the credential store ends by removing it.
-      remove: (args) => {
-        values.delete(keyOf(args));
-        return persist();
-      },
+  return channelService(Channels.prefs, {
+    load: () => Object.fromEntries([...values].map(([key, value]) => [key, copy(value)])),
+    set: (args) => {
+      const key = keyOf(args);
+      if (key === SESSION_KEY)
+        throw new HostError("denied", "the login is kept in the credential store");
+      const value = record(args)?.value;
+      if (!isPrefValue(value))
+        throw new HostError(
+          "format",
+          "a preference holds text, a number, a boolean or a list of texts",
+        );
+      values.set(key, copy(value));
+      return persist();
     },
-  };
+    // Removing the login is allowed: an earlier version kept it here, and the move
+    // to the credential store ends by removing it.
+    remove: (args) => {
+      values.delete(keyOf(args));
+      return persist();
+    },
+  });
 }

@@ -150,32 +150,32 @@ describe("ordering", () => {
   });
 });
 
-const keyring = await keyringAnswers(3000);
-
 describe("keyring", () => {
-  it.skipIf(!keyring)(
-    "stores, replaces and deletes through the Secret Service (skipped unless one answers: run under dbus-run-session with an unlocked gnome-keyring-daemon)",
-    async () => {
-      const { service, backend } = await createSecureStoreService(dir, {
-        warn: (line) => notes.push(line),
-      });
-      expect(backend).toBe("keyring");
-      // Never the real login of whoever runs the tests.
-      const key = `quillmere.test.${randomBytes(6).toString("hex")}`;
-      try {
-        expect(await call(service, "read", { key })).toBeNull();
-        await call(service, "write", { key, value: "old" });
-        expect(await call(service, "read", { key })).toBe("old");
-        const signOut = call(service, "delete", { key });
-        const signIn = call(service, "write", { key, value: "new" });
-        await Promise.all([signOut, signIn]);
-        expect(await call(service, "read", { key })).toBe("new");
-        await call(service, "delete", { key });
-        expect(await call(service, "read", { key })).toBeNull();
-        await expect(readdir(dir)).rejects.toMatchObject({ code: "ENOENT" });
-      } finally {
-        await call(service, "delete", { key }).catch(() => {});
-      }
-    },
-  );
+  it("stores, replaces and deletes through the Secret Service", async () => {
+    // The test namespace always has an unlocked keyring: one that does not answer is a fault.
+    expect(
+      await keyringAnswers(3000),
+      "no Secret Service answered: run the tests through scripts/ns_run.sh",
+    ).toBe(true);
+    const { service, backend } = await createSecureStoreService(dir, {
+      warn: (line) => notes.push(line),
+    });
+    expect(backend).toBe("keyring");
+    // Never the real login of whoever runs the tests.
+    const key = `quillmere.test.${randomBytes(6).toString("hex")}`;
+    try {
+      expect(await call(service, "read", { key })).toBeNull();
+      await call(service, "write", { key, value: "old" });
+      expect(await call(service, "read", { key })).toBe("old");
+      const signOut = call(service, "delete", { key });
+      const signIn = call(service, "write", { key, value: "new" });
+      await Promise.all([signOut, signIn]);
+      expect(await call(service, "read", { key })).toBe("new");
+      await call(service, "delete", { key });
+      expect(await call(service, "read", { key })).toBeNull();
+      await expect(readdir(dir)).rejects.toMatchObject({ code: "ENOENT" });
+    } finally {
+      await call(service, "delete", { key }).catch(() => {});
+    }
+  });
 });

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { AsyncEntry } from "@napi-rs/keyring";
 import { Channels } from "@quillmere/wire";
 
-import { HostError, type HostService } from "./channel_registry";
+import { channelService, HostError, type HostService } from "./channel_registry";
 import { writeFileAtomic } from "./prefs";
 
 export type SecureBackendName = "keyring" | "file";
@@ -181,25 +181,22 @@ export function secureStoreService(backend: SecureBackend): HostService {
     tail = next.catch(() => {});
     return next;
   };
-  return {
-    channel: Channels.secure,
-    methods: {
-      read: (args) => {
-        const key = keyOf(args);
-        return queue(() => backend.read(key));
-      },
-      write: (args) => {
-        const key = keyOf(args);
-        const value = argsOf(args).value;
-        if (typeof value !== "string") throw new HostError("format", "a credential is a text");
-        return queue(() => backend.write(key, value));
-      },
-      delete: (args) => {
-        const key = keyOf(args);
-        return queue(() => backend.delete(key));
-      },
+  return channelService(Channels.secure, {
+    read: (args) => {
+      const key = keyOf(args);
+      return queue(() => backend.read(key));
     },
-  };
+    write: (args) => {
+      const key = keyOf(args);
+      const value = argsOf(args).value;
+      if (typeof value !== "string") throw new HostError("format", "a credential is a text");
+      return queue(() => backend.write(key, value));
+    },
+    delete: (args) => {
+      const key = keyOf(args);
+      return queue(() => backend.delete(key));
+    },
+  });
 }
 
 export async function createSecureStoreService(

@@ -6,7 +6,14 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { CHANNEL_PATH, TRADE_PATH } from "@quillmere/wire";
+import {
+  CHANNEL_PATH,
+  type HostMessage,
+  SECRET_PROTOCOL_PREFIX,
+  TRADE_PATH,
+} from "@quillmere/wire";
+import { expect } from "vitest";
+import { WebSocket } from "ws";
 
 import { ServiceRegistry } from "./channel_registry";
 import { newToken, ownHost, ownOrigin } from "./guard";
@@ -132,4 +139,29 @@ export async function tradeFor(port: number, code: string, headers = ownHeaders(
     headers: { ...headers, "content-type": "application/json" },
     body: JSON.stringify({ code }),
   });
+}
+
+/** Trades the host's start code and returns the secret. */
+export async function secretOf(h: TestHost): Promise<string> {
+  const reply = await tradeFor(h.server.port, h.startCode);
+  expect(reply.status).toBe(200);
+  return (JSON.parse(reply.body) as { secret: string }).secret;
+}
+
+export function openChannel(h: TestHost, secret: string): Promise<WebSocket> {
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${h.server.port}${CHANNEL_PATH}`,
+    [SECRET_PROTOCOL_PREFIX + secret],
+    {
+      origin: h.server.origin,
+    },
+  );
+  return new Promise((resolve, reject) => {
+    ws.once("open", () => resolve(ws));
+    ws.once("error", reject);
+  });
+}
+
+export function nextMessage(ws: WebSocket): Promise<HostMessage> {
+  return new Promise((resolve) => ws.once("message", (data) => resolve(JSON.parse(String(data)))));
 }

@@ -70,16 +70,18 @@ function inProcessChannel(registry: ServiceRegistry): HostChannel {
     onClose: () => undefined,
     emit: (channel, name, data) => listeners.get(`${channel} ${name}`)?.forEach((fn) => fn(data)),
   };
+  const call = async (channel: string, method: string, args?: unknown) => {
+    if (method === "installApk") installCalls.push(args);
+    try {
+      return await registry.dispatch(channel, method, args ?? null, page);
+    } catch (error) {
+      if (error instanceof HostError) throw new HostCallError(error.kind, error.message);
+      throw new HostCallError("other", (error as Error).message);
+    }
+  };
   return {
-    async call(channel: string, method: string, args?: unknown) {
-      if (method === "installApk") installCalls.push(args);
-      try {
-        return await registry.dispatch(channel, method, args ?? null, page);
-      } catch (error) {
-        if (error instanceof HostError) throw new HostCallError(error.kind, error.message);
-        throw new HostCallError("other", (error as Error).message);
-      }
-    },
+    call,
+    callByName: call,
     on(channel: string, name: string, fn: (data: unknown) => void) {
       const key = `${channel} ${name}`;
       if (!listeners.has(key)) listeners.set(key, new Set());

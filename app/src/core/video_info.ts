@@ -1,6 +1,8 @@
 // Live playback figures: one value record, its producers for WebRTC statistics
 // and libmpv properties, and the rows the information panel shows.
 
+import { MPV_STATISTICS_PROPERTIES } from "@quillmere/wire";
+
 import { parseStrictNumber } from "./strict";
 
 export interface VideoInfo {
@@ -146,15 +148,7 @@ export class WebRtcVideoInfoSampler {
 }
 
 /** The libmpv properties the panel reads, in the order they are asked for. */
-export const rtspInfoProperties = [
-  "video-format",
-  "estimated-vf-fps",
-  "container-fps",
-  "video-bitrate",
-  "demuxer-cache-duration",
-  "frame-drop-count",
-  "hwdec-current",
-] as const;
+export const rtspInfoProperties = MPV_STATISTICS_PROPERTIES;
 
 export function rtspVideoInfo(
   props: Readonly<Record<string, unknown>>,

@@ -6,7 +6,7 @@ import {
 } from "@quillmere/wire";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { HostCallError, HostChannel } from "./channel";
+import { HostCallError, HostChannel, HostConnectError, requestNewWindow } from "./channel";
 import { ChannelHttpClient } from "./http";
 
 class FakeSocket {
@@ -15,6 +15,8 @@ class FakeSocket {
   static readonly CLOSING = 2;
   static readonly CLOSED = 3;
   static last: FakeSocket | null = null;
+  /** The host refuses the upgrade (a secret it does not know) or is gone. */
+  static refuse = false;
 
   readyState = FakeSocket.CONNECTING;
   binaryType = "blob";
@@ -30,6 +32,12 @@ class FakeSocket {
   ) {
     FakeSocket.last = this;
     queueMicrotask(() => {
+      if (FakeSocket.refuse) {
+        this.readyState = FakeSocket.CLOSED;
+        this.onerror?.();
+        this.onclose?.();
+        return;
+      }
       this.readyState = FakeSocket.OPEN;
       this.onopen?.();
     });
@@ -68,6 +76,68 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
   sessionStorage.clear();
+  FakeSocket.refuse = false;
+  history.replaceState(null, "", "/");
+});
+
+describe("connecting", () => {
+  type Answer = number | "down";
+  const answer = (value: Answer) =>
+    value === "down"
+      ? Promise.reject(new TypeError("Failed to fetch"))
+      : Promise.resolve(new Response(JSON.stringify({ secret: "fresh" }), { status: value }));
+
+  it.each([
+    ["a start code the host takes", "code", null, 200, false, 200, "connected", "fresh"],
+    ["a start code the host refuses", "code", null, 403, false, 200, "本机服务拒绝了连接", null],
+    ["a start code and no host", "code", null, "down", false, 200, "无法连接本机服务", null],
+    ["neither a code nor a secret", null, null, 200, false, 200, "请从 Quillmere 启动本窗口", null],
+    [
+      "a secret the host has forgotten",
+      null,
+      "old",
+      200,
+      true,
+      200,
+      "本窗口与本机服务的连接已失效",
+      null,
+    ],
+    ["a secret and no host", null, "old", 200, true, "down", "无法连接本机服务", "old"],
+  ] as const)("with %s", async (_name, code, stored, trade, refuse, probe, outcome, kept) => {
+    sessionStorage.clear();
+    if (stored) sessionStorage.setItem("quillmere.host-secret", stored);
+    history.replaceState(null, "", code ? `/?start=${code}` : "/");
+    FakeSocket.refuse = refuse;
+    const fetched: string[] = [];
+    vi.stubGlobal("fetch", (url: string, init?: RequestInit) => {
+      fetched.push(`${init?.method ?? "GET"} ${new URL(url).pathname}`);
+      return answer(new URL(url).pathname === "/_host/trade" ? trade : probe);
+    });
+    const result = await HostChannel.connect().then(
+      () => "connected",
+      (error: unknown) => {
+        expect(error).toBeInstanceOf(HostConnectError);
+        return (error as Error).message;
+      },
+    );
+    expect(result).toBe(outcome);
+    expect(sessionStorage.getItem("quillmere.host-secret")).toBe(kept);
+    // The code is spent or refused either way: a reload never sends it again.
+    expect(location.search).toBe("");
+    if (code) expect(fetched[0]).toBe("POST /_host/trade");
+  });
+
+  it.each([
+    [202, true],
+    [409, false],
+    ["down", false],
+  ] as const)("asks for a new window: %s gives %s", async (status, expected) => {
+    const fetch = vi.fn((_url: string, _init?: RequestInit) => answer(status));
+    vi.stubGlobal("fetch", fetch);
+    expect(await requestNewWindow()).toBe(expected);
+    expect(fetch.mock.calls[0][1]).toMatchObject({ method: "POST" });
+    expect(new URL(fetch.mock.calls[0][0]).pathname).toBe("/_host/reopen");
+  });
 });
 
 describe("a channel whose host goes away", () => {

@@ -1,11 +1,16 @@
 import {
   BodyKind,
+  type CallArgsParam,
+  type CallResult,
   CHANNEL_PATH,
+  type ChannelName,
   decodeBodyChunk,
   encodeBodyChunk,
   type HostMessage,
-  type HttpStartMessage,
+  type MethodName,
   type PageMessage,
+  type ProxyRequest,
+  REOPEN_PATH,
   SECRET_HEADER,
   SECRET_PROTOCOL_PREFIX,
   START_CODE_PARAM,
@@ -31,6 +36,27 @@ export interface ProxyHandlers {
   error(error: WireError): void;
 }
 
+/**
+ * Why the page could not connect: the host refused the window's start code, the
+ * window was not opened by Quillmere, the host no longer knows this window's
+ * secret (it was restarted), or no host answers at all.
+ */
+export type ConnectProblem = "refused" | "not-started" | "expired" | "unreachable";
+
+const connectTexts: Record<ConnectProblem, string> = {
+  refused: "本机服务拒绝了连接",
+  "not-started": "请从 Quillmere 启动本窗口",
+  expired: "本窗口与本机服务的连接已失效",
+  unreachable: "无法连接本机服务",
+};
+
+export class HostConnectError extends HostCallError {
+  constructor(readonly problem: ConnectProblem) {
+    super(problem === "unreachable" ? "connect" : "denied", connectTexts[problem]);
+    this.name = "HostConnectError";
+  }
+}
+
 type EventFn = (data: unknown) => void;
 
 const SECRET_KEY = "quillmere.host-secret";
@@ -54,11 +80,16 @@ export class HostChannel {
     readonly secret: string,
   ) {}
 
+  /** Fails with a HostConnectError that says why. */
   static async connect(): Promise<HostChannel> {
     const origin = location.origin;
     const secret = await obtainSecret(origin);
     const channel = new HostChannel(origin, secret);
-    await channel.open();
+    try {
+      await channel.open();
+    } catch {
+      throw await whyRefused(origin);
+    }
     return channel;
   }
 
@@ -107,13 +138,22 @@ export class HostChannel {
     this.ws.send(JSON.stringify(message));
   }
 
-  call<T = unknown>(channel: string, method: string, args?: unknown): Promise<T> {
+  call<C extends ChannelName, M extends MethodName<C>>(
+    channel: C,
+    method: M,
+    ...args: CallArgsParam<C, M>
+  ): Promise<CallResult<C, M>> {
+    return this.callByName(channel, method, args[0]) as Promise<CallResult<C, M>>;
+  }
+
+  /** A call by plain names, for method-channel packages that name their own methods. */
+  callByName(channel: string, method: string, args?: unknown): Promise<unknown> {
     if (this.ws.readyState !== WebSocket.OPEN) {
       return Promise.reject(new HostCallError("connect", "本机服务连接已断开"));
     }
     const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.calls.set(id, { resolve: resolve as (v: unknown) => void, reject });
+    return new Promise((resolve, reject) => {
+      this.calls.set(id, { resolve, reject });
       this.send({ type: "call", id, channel, method, args: args ?? null });
     });
   }
@@ -127,11 +167,7 @@ export class HostChannel {
   }
 
   /** Starts a proxied HTTP request; returns its stream id. */
-  startHttp(
-    request: Omit<HttpStartMessage, "type" | "sid" | "hasBody">,
-    body: Uint8Array | undefined,
-    handlers: ProxyHandlers,
-  ): number {
+  startHttp(request: ProxyRequest, body: Uint8Array | undefined, handlers: ProxyHandlers): number {
     const sid = this.nextId++;
     if (this.ws.readyState !== WebSocket.OPEN) {
       queueMicrotask(() => handlers.error({ kind: "connect", message: "本机服务连接已断开" }));
@@ -209,19 +245,48 @@ async function obtainSecret(origin: string): Promise<string> {
     // The code is single-use: drop it from the address so a reload does not try it again.
     url.searchParams.delete(START_CODE_PARAM);
     history.replaceState(null, "", url.pathname + url.search + url.hash);
-    const response = await fetch(origin + TRADE_PATH, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ code }),
-    });
-    if (!response.ok) throw new HostCallError("denied", "本机服务拒绝了连接");
+    let response: Response;
+    try {
+      response = await fetch(origin + TRADE_PATH, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ code }),
+      });
+    } catch {
+      throw new HostConnectError("unreachable");
+    }
+    if (!response.ok) throw new HostConnectError("refused");
     const { secret } = (await response.json()) as { secret: string };
     sessionStorage.setItem(SECRET_KEY, secret);
     return secret;
   }
   const stored = sessionStorage.getItem(SECRET_KEY);
-  if (!stored) throw new HostCallError("denied", "请从 Quillmere 启动本窗口");
+  if (!stored) throw new HostConnectError("not-started");
   return stored;
+}
+
+/** The channel was refused: by a host that no longer takes this secret, or by no host at all. */
+async function whyRefused(origin: string): Promise<HostConnectError> {
+  try {
+    await fetch(origin + "/", { method: "HEAD", cache: "no-store" });
+  } catch {
+    return new HostConnectError("unreachable");
+  }
+  sessionStorage.removeItem(SECRET_KEY);
+  return new HostConnectError("expired");
+}
+
+/**
+ * Asks the host to close this window and open a new one with a new start code.
+ * False when it cannot (it has no window of its own, or it is gone).
+ */
+export async function requestNewWindow(): Promise<boolean> {
+  try {
+    const response = await fetch(location.origin + REOPEN_PATH, { method: "POST" });
+    return response.status === 202;
+  } catch {
+    return false;
+  }
 }
 
 /** Connects the page to its host; main does this once at start-up. */

@@ -1,12 +1,12 @@
-import type { HttpClient, HttpRequest, HttpResponse, TransportKind } from "../core/http";
+import { isProxyErrorKind } from "@quillmere/wire";
+
+import type { HttpClient, HttpRequest, HttpResponse } from "../core/http";
 import { HttpTransportError } from "../core/http";
 import type { HostChannel } from "./channel";
 
 function abortError(): Error {
   return new DOMException("The request was aborted", "AbortError");
 }
-
-const transportKinds = new Set<TransportKind>(["connect", "timeout", "tls", "aborted", "other"]);
 
 /** HTTP through the host's proxy, so the page gets redirect control, certificate exceptions and no CORS. */
 export class ChannelHttpClient implements HttpClient {
@@ -90,9 +90,7 @@ export class ChannelHttpClient implements HttpClient {
             }
           },
           error: (e) => {
-            const kind = transportKinds.has(e.kind as TransportKind)
-              ? (e.kind as TransportKind)
-              : "other";
+            const kind = isProxyErrorKind(e.kind) ? e.kind : "other";
             fail(kind === "aborted" ? abortError() : new HttpTransportError(kind, e.message));
           },
         },

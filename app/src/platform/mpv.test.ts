@@ -6,7 +6,7 @@ import { PlayerDisposedError } from "../core/playback";
 
 function record(id: number, width: number, height: number, fill: number): Uint8Array {
   const body = new Uint8Array(width * height * 4).fill(fill);
-  const head = encodeFrameHeader({ length: body.byteLength, id, width, height, sentAt: 0 });
+  const head = encodeFrameHeader({ length: body.byteLength, id, width, height, readyAt: 0 });
   return new Uint8Array([...head, ...body]);
 }
 

@@ -1,9 +1,15 @@
 import {
+  type CallArgs,
+  type CallArgsParam,
+  type CallResult,
   Channels,
   decodeFrameHeader,
   FRAME_HEADER_BYTES,
   type FrameHeader,
   FRAMES_PATH,
+  isMpvReadableProperty,
+  isMpvSettableProperty,
+  type MethodName,
   MPV_CHANNEL,
   type MpvErrorEvent,
   type MpvPlayerEvent,
@@ -13,18 +19,16 @@ import {
 
 import type { MpvPlatform, MpvPlayer } from "../core/playback";
 import { PlayerDisposedError } from "../core/playback";
-import { HostCallError } from "./channel";
+import { HostCallError, type HostChannel } from "./channel";
 import { appLifecycle } from "./lifecycle";
 
 /** What the players need of the host channel. */
-export interface MpvChannel {
-  call<T = unknown>(channel: string, method: string, args?: unknown): Promise<T>;
-  on(channel: string, name: string, fn: (data: unknown) => void): () => void;
-  /** Runs once when the connection to the host is lost. */
-  onClose(fn: () => void): () => void;
-  readonly origin: string;
-  readonly secret: string;
-}
+export type MpvChannel = Pick<HostChannel, "call" | "on" | "onClose" | "origin" | "secret">;
+
+type Mpv = typeof MPV_CHANNEL;
+/** The methods of one existing player: each takes the player's id and more. */
+type PlayerMethod = Exclude<MethodName<Mpv>, "create">;
+type PlayerArgs<M extends PlayerMethod> = Omit<CallArgs<Mpv, M>, "id">;
 
 type Listener<T> = (value: T) => void;
 
@@ -64,7 +68,7 @@ class HostPlayer implements MpvPlayer {
   playing = false;
 
   constructor(private readonly platform: HostMpv) {
-    this.ready = platform.channel.call<{ id: number }>(MPV_CHANNEL, "create", {}).then(({ id }) => {
+    this.ready = platform.channel.call(MPV_CHANNEL, "create", {}).then(({ id }) => {
       this.id = id;
       if (this.disposed) void platform.channel.call(MPV_CHANNEL, "dispose", { id }).catch(() => {});
       else platform.register(id, this);
@@ -77,26 +81,36 @@ class HostPlayer implements MpvPlayer {
     });
   }
 
-  private async callPlayer<T>(method: string, args: Record<string, unknown> = {}): Promise<T> {
+  private async callPlayer<M extends PlayerMethod>(
+    method: M,
+    args: PlayerArgs<M>,
+  ): Promise<CallResult<Mpv, M>> {
     const id = await this.ready;
     if (this.disposed) throw new PlayerDisposedError();
-    return this.platform.channel.call<T>(MPV_CHANNEL, method, { id, ...args });
+    const full = [{ id, ...args }] as CallArgsParam<Mpv, M>;
+    return this.platform.channel.call(MPV_CHANNEL, method, ...full);
   }
 
-  setProperty(name: string, value: string | string[]): Promise<void> {
-    return this.callPlayer("setProperty", { name, value });
+  async setProperty(name: string, value: string | string[]): Promise<void> {
+    // The host refuses any other name with the same answer.
+    if (!isMpvSettableProperty(name))
+      throw new HostCallError("denied", `property not allowed: ${name}`);
+    await this.callPlayer("setProperty", { name, value });
   }
 
   getProperty(name: string): Promise<string> {
+    if (!isMpvReadableProperty(name)) {
+      return Promise.reject(new HostCallError("denied", `property not readable: ${name}`));
+    }
     return this.callPlayer("getProperty", { name });
   }
 
-  setVolume(volume: number): Promise<void> {
-    return this.callPlayer("setVolume", { volume });
+  async setVolume(volume: number): Promise<void> {
+    await this.callPlayer("setVolume", { volume });
   }
 
-  open(url: string, headers?: string[]): Promise<void> {
-    return this.callPlayer("open", headers ? { url, headers } : { url });
+  async open(url: string, headers?: string[]): Promise<void> {
+    await this.callPlayer("open", headers ? { url, headers } : { url });
   }
 
   firstFrame(): Promise<void> {
@@ -108,7 +122,7 @@ class HostPlayer implements MpvPlayer {
   }
 
   videoSize(): Promise<{ width: number; height: number } | null> {
-    return this.callPlayer("videoSize");
+    return this.callPlayer("videoSize", {});
   }
 
   onError(fn: (text: string) => void): () => void {
@@ -324,7 +338,7 @@ class FrameStream {
     void (async () => {
       try {
         // The host streams each page its own frames; the page names itself by its connection's id.
-        const { id } = await channel.call<{ id: number }>(Channels.host, "page");
+        const { id } = await channel.call(Channels.host, "page");
         const response = await this.fetchImpl(`${channel.origin}${FRAMES_PATH}?page=${id}`, {
           headers: { [SECRET_HEADER]: channel.secret },
           cache: "no-store",

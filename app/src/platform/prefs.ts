@@ -11,7 +11,7 @@ export class HostPreferenceStore implements PreferenceStore {
   ) {}
 
   static async load(channel: HostChannel): Promise<HostPreferenceStore> {
-    const all = (await channel.call<Record<string, PrefValue>>(Channels.prefs, "load")) ?? {};
+    const all = (await channel.call(Channels.prefs, "load")) ?? {};
     return new HostPreferenceStore(channel, new Map(Object.entries(all)));
   }
 

@@ -7,7 +7,7 @@ export class HostSecureStorage implements SecureStorage {
   constructor(private readonly channel: HostChannel) {}
 
   async read(key: string): Promise<string | null> {
-    const value = await this.channel.call<string | null>(Channels.secure, "read", { key });
+    const value = await this.channel.call(Channels.secure, "read", { key });
     return typeof value === "string" ? value : null;
   }
   async write(key: string, value: string): Promise<void> {

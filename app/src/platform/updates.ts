@@ -1,4 +1,4 @@
-import { Channels } from "@quillmere/wire";
+import { type CallArgsParam, type CallResult, Channels, type MethodName } from "@quillmere/wire";
 
 import type { NativeSignatureCheck, UpdateMethodChannel } from "../core/native/update_installer";
 import { UpdateInstallerError } from "../core/native/update_installer";
@@ -33,16 +33,19 @@ let nextDownload = 1;
 export class HostUpdates implements UpdatePlatform, UpdateMethodChannel, NativeSignatureCheck {
   constructor(private readonly channel: HostChannel) {}
 
-  private async files<T>(method: string, args?: unknown): Promise<T> {
+  private async files<M extends MethodName<typeof Channels.updateFiles>>(
+    method: M,
+    ...args: CallArgsParam<typeof Channels.updateFiles, M>
+  ): Promise<CallResult<typeof Channels.updateFiles, M>> {
     try {
-      return await this.channel.call<T>(Channels.updateFiles, method, args);
+      return await this.channel.call(Channels.updateFiles, method, ...args);
     } catch (error) {
       throw asUpdateError(error);
     }
   }
 
   async createDownloadFolder(): Promise<string> {
-    return (await this.files<{ path: string }>("createFolder")).path;
+    return (await this.files("createFolder")).path;
   }
 
   async download(
@@ -60,7 +63,7 @@ export class HostUpdates implements UpdatePlatform, UpdateMethodChannel, NativeS
       void this.channel.call(Channels.updateFiles, "cancel", { id }).catch(() => {});
     signal.addEventListener("abort", cancel, { once: true });
     try {
-      return await this.files<DownloadProgress>("download", { id, url, file });
+      return await this.files("download", { id, url, file });
     } finally {
       off();
       signal.removeEventListener("abort", cancel);
@@ -68,7 +71,7 @@ export class HostUpdates implements UpdatePlatform, UpdateMethodChannel, NativeS
   }
 
   async sha256(file: string): Promise<string> {
-    return (await this.files<{ sha256: string }>("sha256", { path: file })).sha256;
+    return (await this.files("sha256", { path: file })).sha256;
   }
 
   async verifySignature(file: string, signature: string): Promise<void> {
@@ -85,7 +88,7 @@ export class HostUpdates implements UpdatePlatform, UpdateMethodChannel, NativeS
 
   async invokeMethod(method: string, args: Record<string, string>): Promise<unknown> {
     try {
-      return await this.channel.call(Channels.updates, method, args);
+      return await this.channel.callByName(Channels.updates, method, args);
     } catch (error) {
       if (error instanceof HostCallError && error.kind === "installer") {
         throw new UpdateInstallerError(error.message);

@@ -10,16 +10,18 @@ type EventFn = (data: unknown) => void;
 function fakeHost(reply: (method: string, args: unknown) => unknown) {
   const listeners = new Map<string, EventFn>();
   const calls: [string, string, unknown][] = [];
+  const call = <T>(channel: string, method: string, args?: unknown): Promise<T> => {
+    calls.push([channel, method, args]);
+    try {
+      return Promise.resolve(reply(method, args)) as Promise<T>;
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
   return {
     calls,
-    call: <T>(channel: string, method: string, args?: unknown) => {
-      calls.push([channel, method, args]);
-      try {
-        return Promise.resolve(reply(method, args) as T);
-      } catch (error) {
-        return Promise.reject(error);
-      }
-    },
+    call,
+    callByName: call,
     on(channel: string, name: string, fn: EventFn) {
       listeners.set(`${channel}/${name}`, fn);
       return () => listeners.delete(`${channel}/${name}`);

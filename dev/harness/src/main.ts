@@ -24,7 +24,7 @@ interface Harness {
   tiles: TileState[];
   /** Capture-to-pixel delays in ms (stamp=1). */
   latency: number[];
-  /** Host send to page draw, in ms. */
+  /** Frame ready in the host to page draw, in ms. */
   hostDelay: number[];
   /** Clears the samples and frame counts, for a measurement window. */
   reset(): void;
@@ -88,7 +88,7 @@ async function main(): Promise<void> {
     if (!state) return;
     state.frames++;
     state.firstDrawnAt ??= now;
-    harness.hostDelay.push(now - header.sentAt);
+    harness.hostDelay.push(now - header.readyAt);
     if (!stamp) return;
     const row = Math.floor(canvas.height / 90);
     const line = canvas.getContext("2d")!.getImageData(0, row, canvas.width, 1);

@@ -1,5 +1,6 @@
 /**
  * tsx dev/platform/src/main.ts [--port 18080] [--control-port 18081] [--host 127.0.0.1]
+ *   [--tokens-file <file>]   keep the issued tokens there across restarts (the demo)
  * Prints one JSON line {"url", "controlUrl"} once both ports listen.
  */
 import { parseArgs } from "node:util";
@@ -20,12 +21,14 @@ async function main(): Promise<void> {
       port: { type: "string" },
       "control-port": { type: "string" },
       host: { type: "string" },
+      "tokens-file": { type: "string" },
     },
   });
   const platform = await startPlatform({
     port: portOption(values.port, "port"),
     controlPort: portOption(values["control-port"], "control-port"),
     host: values.host,
+    tokensFile: values["tokens-file"],
   });
   process.stdout.write(
     JSON.stringify({ url: platform.url, controlUrl: platform.controlUrl }) + "\n",

@@ -36,6 +36,8 @@ export interface PlatformOptions {
   port?: number;
   host?: string;
   controlPort?: number;
+  /** Keeps the issued tokens across restarts in this file (the demo); tests leave it out. */
+  tokensFile?: string;
 }
 
 export interface Platform {
@@ -68,7 +70,7 @@ function origin(host: string, port: number): string {
 
 export async function startPlatform(options: PlatformOptions = {}): Promise<Platform> {
   const host = options.host ?? "127.0.0.1";
-  const world = new World();
+  const world = new World(options.tokensFile);
   const router = new Router();
   const control = new Router();
   registerControl(control, world);

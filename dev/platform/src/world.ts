@@ -3,6 +3,7 @@ import { randomBytes } from "node:crypto";
 import type { Ctx } from "./router";
 import { HttpFailure } from "./router";
 import { seedWorld } from "./seed";
+import { loadTokens, saveTokens } from "./token_file";
 
 export type UserRole = "user" | "admin";
 export type UserStatus = "active" | "pending";
@@ -76,8 +77,22 @@ export class World {
   slowRules: SlowRule[] = [];
   private areas = new Map<string, unknown>();
 
-  constructor() {
+  /** With a file, the issued tokens outlive a restart (the demo); without, they live in memory. */
+  constructor(private readonly tokensFile?: string) {
     this.reset();
+    if (!tokensFile) return;
+    for (const [token, userId] of loadTokens(tokensFile)) {
+      if (this.userById(userId)) this.tokens.set(token, userId);
+    }
+    this.saving = true;
+    this.tokensChanged();
+  }
+
+  /** Set once the saved tokens are back, so the seeding never overwrites them. */
+  private saving = false;
+
+  private tokensChanged(): void {
+    if (this.saving && this.tokensFile) saveTokens(this.tokensFile, this.tokens);
   }
 
   /** Back to the seed: every token, counter, switch and area is dropped. */
@@ -95,6 +110,7 @@ export class World {
     this.slowRules = [];
     this.areas.clear();
     seedWorld(this);
+    this.tokensChanged();
   }
 
   /**
@@ -138,15 +154,18 @@ export class World {
   issueToken(userId: string): string {
     const token = randomBytes(24).toString("base64url");
     this.tokens.set(token, userId);
+    this.tokensChanged();
     return token;
   }
 
   revokeToken(token: string): void {
     this.tokens.delete(token);
+    this.tokensChanged();
   }
 
   revokeUser(userId: string): void {
     for (const [token, id] of this.tokens) if (id === userId) this.tokens.delete(token);
+    this.tokensChanged();
   }
 }
 

@@ -41,7 +41,7 @@ class SlowSink implements FrameSink {
 const frame = (tag: number) => new Uint8Array([tag, 0, 0, 255]);
 
 describe("FrameSender", () => {
-  it("writes a length-prefixed record with the player, size and send time", () => {
+  it("writes a length-prefixed record with the player, size and ready time", () => {
     const sink = new SlowSink();
     new FrameSender(sink, () => 1234.5).push(7, new Uint8Array(2 * 3 * 4), 2, 3);
     expect(decodeFrameHeader(sink.chunks[0])).toEqual({
@@ -49,7 +49,7 @@ describe("FrameSender", () => {
       id: 7,
       width: 2,
       height: 3,
-      sentAt: 1234.5,
+      readyAt: 1234.5,
     });
     expect(sink.chunks[1].byteLength).toBe(24);
   });
@@ -84,6 +84,21 @@ describe("FrameSender", () => {
     sink.drain();
     sink.drain();
     expect(sink.records().map(([id]) => id)).toEqual([1, 3, 2]);
+  });
+
+  it("stamps a frame when it arrives, not when a busy response finally takes it", () => {
+    const sink = new SlowSink();
+    let clock = 1000;
+    const sender = new FrameSender(sink, () => clock);
+    sender.push(1, frame(10), 1, 1);
+    clock = 1040;
+    sender.push(1, frame(11), 1, 1);
+    clock = 1300;
+    sink.drain();
+    const stamps = sink.chunks
+      .filter((_, i) => i % 2 === 0)
+      .map((c) => decodeFrameHeader(c).readyAt);
+    expect(stamps).toEqual([1000, 1040]);
   });
 
   it("drops a disposed player's pending frame and sends nothing after close", () => {

@@ -14,6 +14,7 @@ interface Frame {
   pixels: Uint8Array;
   width: number;
   height: number;
+  readyAt: number;
 }
 
 /**
@@ -33,7 +34,8 @@ export class FrameSender {
 
   push(id: number, pixels: Uint8Array, width: number, height: number): void {
     if (this.closed || this.sink.destroyed) return;
-    const frame = { pixels, width, height };
+    // Stamped now, so a page's delay includes the time the frame waits for a busy response.
+    const frame = { pixels, width, height, readyAt: this.now() };
     if (this.waiting) {
       // Re-inserting moves the player behind those that have waited longer.
       this.slots.delete(id);
@@ -65,7 +67,7 @@ export class FrameSender {
       id,
       width: frame.width,
       height: frame.height,
-      sentAt: this.now(),
+      readyAt: frame.readyAt,
     });
     this.sink.cork();
     this.sink.write(header);

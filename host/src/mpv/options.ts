@@ -1,33 +1,10 @@
 // What the page may ask of a player. A generic property channel would let the
 // page make mpv write files, load scripts or open a command socket, so only the
 // names the console uses are accepted.
+import { MPV_READABLE_PROPERTIES, MPV_SETTABLE_PROPERTIES } from "@quillmere/wire";
 
-/** Properties the page may set (the live tuning, volume, pause and header fields). */
-export const SETTABLE = new Set([
-  "rtsp-transport",
-  "cache",
-  "network-timeout",
-  "demuxer-lavf-o",
-  "demuxer-lavf-analyzeduration",
-  "video-latency-hacks",
-  "volume",
-  "pause",
-  "http-header-fields",
-]);
-
-/** Properties the page may read (statistics, the video size, the end of the stream). */
-export const READABLE = new Set([
-  "video-format",
-  "estimated-vf-fps",
-  "container-fps",
-  "video-bitrate",
-  "demuxer-cache-duration",
-  "frame-drop-count",
-  "hwdec-current",
-  "width",
-  "height",
-  "eof-reached",
-]);
+export const SETTABLE: ReadonlySet<string> = new Set(MPV_SETTABLE_PROPERTIES);
+export const READABLE: ReadonlySet<string> = new Set(MPV_READABLE_PROPERTIES);
 
 /** The only keys the page may pass to the demuxer. */
 export const LAVF_KEYS = new Set(["fflags", "timeout"]);

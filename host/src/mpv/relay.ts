@@ -3,7 +3,8 @@ import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 
-const MAX_REDIRECTS = 5;
+import { type Hop, isRedirect, nextHop } from "../redirect";
+
 const PASSED_UP = ["range", "if-range", "user-agent", "accept"];
 const PASSED_DOWN = [
   "content-type",
@@ -22,8 +23,8 @@ interface Route {
 /**
  * A loopback HTTP relay for media that needs the login's header fields. mpv
  * fetches the relay's URL; the relay adds the fields itself and follows
- * redirects itself, sending the fields only while the request stays on the
- * origin they were given for. mpv never holds the fields, so they cannot
+ * redirects itself, sending the fields only while the request has stayed on
+ * the origin they were given for. mpv never holds the fields, so they cannot
  * follow a redirect to another host.
  */
 export class MediaRelay {
@@ -82,45 +83,37 @@ export class MediaRelay {
       const value = req.headers[name];
       if (typeof value === "string") passed.push([name, value]);
     }
-    this.fetch(route, route.target, req.method, passed, 0, res);
+    const hop = { url: route.target, method: req.method, redirects: 0, credentials: true };
+    this.fetch(route, hop, passed, res);
   }
 
   private fetch(
     route: Route,
-    url: URL,
-    method: string,
+    hop: Hop,
     passed: [string, string][],
-    hops: number,
     res: http.ServerResponse,
   ): void {
-    const sameOrigin = url.origin === route.target.origin;
     const headers: Record<string, string> = {};
     for (const [name, value] of passed) headers[name] = value;
-    if (sameOrigin) for (const [name, value] of route.headers) headers[name] = value;
-    const client = url.protocol === "https:" ? https : http;
-    const upstream = client.request(url, { method, headers });
+    if (hop.credentials) for (const [name, value] of route.headers) headers[name] = value;
+    const client = hop.url.protocol === "https:" ? https : http;
+    const upstream = client.request(hop.url, { method: hop.method, headers });
     this.upstream.add(upstream);
     const abort = () => upstream.destroy();
     res.on("close", abort);
     upstream.on("response", (answer) => {
       const status = answer.statusCode ?? 502;
       const location = answer.headers.location;
-      if (status >= 300 && status < 400 && location) {
+      if (isRedirect(status, location)) {
         answer.resume();
         res.off("close", abort);
         this.upstream.delete(upstream);
-        let next: URL;
-        try {
-          next = new URL(location, url);
-        } catch {
+        const next = nextHop(hop, status, location);
+        if (!next.ok) {
           res.writeHead(502).end();
           return;
         }
-        if (hops >= MAX_REDIRECTS || (next.protocol !== "http:" && next.protocol !== "https:")) {
-          res.writeHead(502).end();
-          return;
-        }
-        this.fetch(route, next, method, passed, hops + 1, res);
+        this.fetch(route, next, passed, res);
         return;
       }
       const down: Record<string, string> = {};

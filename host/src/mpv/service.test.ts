@@ -11,10 +11,6 @@ import { libmpv, libmpvLoadError } from "./libmpv";
 import type { Core, CoreEvents } from "./player";
 import { MpvService } from "./service";
 
-const available = libmpv() !== null;
-if (!available)
-  console.warn(`libmpv tests skipped: libmpv.so.2 could not be loaded (${libmpvLoadError()})`);
-
 interface Emitted {
   name: string;
   data: { id: number; text?: string; playing?: boolean };
@@ -98,8 +94,10 @@ async function tunedPlayer(page: TestPage, url: string): Promise<number> {
   return id;
 }
 
-describe.skipIf(!available)("libmpv players", () => {
+describe("libmpv players", () => {
   beforeAll(async () => {
+    // libmpv is a dependency of the host: a machine without it fails here, never skips.
+    if (libmpv() === null) throw new Error(`libmpv.so.2 could not be loaded: ${libmpvLoadError()}`);
     await device.start();
     await new Promise<void>((resolve) => admin.listen(0, "127.0.0.1", resolve));
     adminUrl = `http://127.0.0.1:${(admin.address() as AddressInfo).port}`;
@@ -181,9 +179,11 @@ describe.skipIf(!available)("libmpv players", () => {
     const id = await tunedPlayer(page, `${rtsp}/cam1`);
     await page.event(id, "firstFrame");
     device.dropConnections();
-    await page.event(id, "eof");
+    // The wait gives up well before the test's own time-out, naming what did arrive.
+    expect(await page.event(id, "eof", 10_000)).toEqual({ name: "eof", data: { id } });
+    expect(page.events.filter((e) => e.data.id === id && e.name === "error")).toEqual([]);
     page.close();
-  });
+  }, 30_000);
 
   it("sends header fields only to adminUrl's origin, a comma inside a value intact", async () => {
     const page = new TestPage();

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 
 import { MPV_CHANNEL } from "@quillmere/wire";
 
-import { HostError, type HostService, type PageContext } from "../channel_registry";
+import { channelService, HostError, type HostService, type PageContext } from "../channel_registry";
 import { FrameSender } from "./frame_sender";
 import { libmpv, libmpvLoadError } from "./libmpv";
 import { PagePlayer } from "./page_player";
@@ -87,25 +87,22 @@ export class MpvService {
 
   get service(): HostService {
     const call =
-      (fn: (args: Record<string, unknown>, page: PageContext) => unknown) =>
-      (args: unknown, page: PageContext) =>
+      <R>(fn: (args: Record<string, unknown>, page: PageContext) => R) =>
+      (args: unknown, page: PageContext): R =>
         fn(args && typeof args === "object" ? (args as Record<string, unknown>) : {}, page);
-    return {
-      channel: MPV_CHANNEL,
-      methods: {
-        create: call((_args, page) => this.create(page)),
-        setProperty: call((a, page) => this.owned(a.id, page).setProperty(String(a.name), a.value)),
-        getProperty: call((a, page) => this.owned(a.id, page).getProperty(String(a.name))),
-        setVolume: call((a, page) => this.owned(a.id, page).setVolume(a.volume)),
-        open: call((a, page) => this.owned(a.id, page).open(a.url, a.headers)),
-        resize: call((a, page) => this.owned(a.id, page).resize(a.width, a.height)),
-        videoSize: call((a, page) => this.owned(a.id, page).videoSize()),
-        dispose: call((a, page) => {
-          this.dispose(a.id, page);
-          return null;
-        }),
-      },
-    };
+    return channelService(MPV_CHANNEL, {
+      create: call((_args, page) => this.create(page)),
+      setProperty: call((a, page) => this.owned(a.id, page).setProperty(String(a.name), a.value)),
+      getProperty: call((a, page) => this.owned(a.id, page).getProperty(String(a.name))),
+      setVolume: call((a, page) => this.owned(a.id, page).setVolume(a.volume)),
+      open: call((a, page) => this.owned(a.id, page).open(a.url, a.headers)),
+      resize: call((a, page) => this.owned(a.id, page).resize(a.width, a.height)),
+      videoSize: call((a, page) => this.owned(a.id, page).videoSize()),
+      dispose: call((a, page) => {
+        this.dispose(a.id, page);
+        return null;
+      }),
+    });
   }
 
   /** The server's handler for FRAMES_PATH: the named page's frames, streamed until it goes away. */

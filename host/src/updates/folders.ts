@@ -102,11 +102,14 @@ export class UpdateFolders {
   }
 }
 
-/** Opens a package file for reading without following a link; it must be a regular file. */
+/**
+ * Opens a package file for reading without following a link; it must be a regular file.
+ * The open does not wait, so a FIFO put in its place is refused instead of hanging.
+ */
 export async function openPackage(path: string) {
   let handle;
   try {
-    handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+    handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
     throw fsError(error);
   }

@@ -1,6 +1,6 @@
 import { Channels } from "@quillmere/wire";
 
-import type { HostService, PageContext } from "../channel_registry";
+import { channelService, type HostService, type PageContext } from "../channel_registry";
 import { HostError } from "../channel_registry";
 import { verifyUpdateSignature } from "../native";
 import { privateTempDir } from "../paths";
@@ -10,7 +10,7 @@ import { UpdateFolders } from "./folders";
 import { installPackage, startLauncher } from "./installer";
 import type { InstallLayout } from "./layout";
 import { installLayout } from "./layout";
-import { RELEASE_PUBLIC_KEY } from "./release_key";
+import { releasePublicKey } from "./release_key";
 
 export const UPDATES_CHANNEL = Channels.updates;
 /** The page's file operations of the self-update. */
@@ -51,7 +51,7 @@ interface Checked {
 export function createUpdatesService(opts: UpdatesOptions = {}): HostService[] {
   const folders = new UpdateFolders(opts.tempDir ?? (() => privateTempDir()));
   const layout = opts.layout ?? installLayout();
-  const publicKey = opts.publicKey ?? RELEASE_PUBLIC_KEY;
+  const publicKey = opts.publicKey ?? releasePublicKey();
   const restart =
     opts.restart ??
     (() => {
@@ -69,72 +69,69 @@ export function createUpdatesService(opts: UpdatesOptions = {}): HostService[] {
   const verify = (path: string, signature: string) =>
     verifyUpdateSignature({ path, signature, publicKey, libraryPath: opts.libraryPath });
 
-  const files: HostService = {
-    channel: UPDATE_FILES_CHANNEL,
-    methods: {
-      async createFolder() {
-        return { path: await folders.createDownloadFolder() };
-      },
-
-      async download(args: unknown, page: PageContext) {
-        const a = objectArgs(args);
-        const id = textArg(a, "id");
-        const file = await folders.packagePath(a.file);
-        checked.delete(file);
-        const abort = new AbortController();
-        const key = `${page.id}:${id}`;
-        downloads.set(key, abort);
-        page.onClose(() => abort.abort());
-        try {
-          return await downloadPackage({
-            url: textArg(a, "url"),
-            file,
-            signal: abort.signal,
-            now: opts.now,
-            onProgress: (p) => {
-              if (!page.closed) page.emit(UPDATE_FILES_CHANNEL, "progress", { id, ...p });
-            },
-          });
-        } finally {
-          downloads.delete(key);
-        }
-      },
-
-      cancel(args: unknown, page: PageContext) {
-        downloads.get(`${page.id}:${textArg(objectArgs(args), "id")}`)?.abort();
-        return null;
-      },
-
-      async sha256(args: unknown) {
-        const file = await folders.packagePath(objectArgs(args).path);
-        const sha256 = await sha256File(file);
-        checked.set(file, { sha256 });
-        return { sha256 };
-      },
-
-      async verifySignature(args: unknown) {
-        const a = objectArgs(args);
-        const file = await folders.packagePath(a.path);
-        const signature = textArg(a, "signature");
-        await verify(file, signature);
-        const entry = checked.get(file);
-        if (entry) entry.signature = signature;
-        return null;
-      },
-
-      async deleteFolder(args: unknown) {
-        const folder = await folders.downloadFolder(objectArgs(args).path);
-        for (const file of checked.keys()) if (file.startsWith(folder + "/")) checked.delete(file);
-        await folders.deleteFolder(folder);
-        return null;
-      },
-
-      async cleanup() {
-        await folders.cleanup(opts.now?.());
-        return null;
-      },
+  const files = channelService(UPDATE_FILES_CHANNEL, {
+    async createFolder() {
+      return { path: await folders.createDownloadFolder() };
     },
-  };
+
+    async download(args: unknown, page: PageContext) {
+      const a = objectArgs(args);
+      const id = textArg(a, "id");
+      const file = await folders.packagePath(a.file);
+      checked.delete(file);
+      const abort = new AbortController();
+      const key = `${page.id}:${id}`;
+      downloads.set(key, abort);
+      page.onClose(() => abort.abort());
+      try {
+        return await downloadPackage({
+          url: textArg(a, "url"),
+          file,
+          signal: abort.signal,
+          now: opts.now,
+          onProgress: (p) => {
+            if (!page.closed) page.emit(UPDATE_FILES_CHANNEL, "progress", { id, ...p });
+          },
+        });
+      } finally {
+        downloads.delete(key);
+      }
+    },
+
+    cancel(args: unknown, page: PageContext) {
+      downloads.get(`${page.id}:${textArg(objectArgs(args), "id")}`)?.abort();
+      return null;
+    },
+
+    async sha256(args: unknown) {
+      const file = await folders.packagePath(objectArgs(args).path);
+      const sha256 = await sha256File(file);
+      checked.set(file, { sha256 });
+      return { sha256 };
+    },
+
+    async verifySignature(args: unknown) {
+      const a = objectArgs(args);
+      const file = await folders.packagePath(a.path);
+      const signature = textArg(a, "signature");
+      await verify(file, signature);
+      const entry = checked.get(file);
+      if (entry) entry.signature = signature;
+      return null;
+    },
+
+    async deleteFolder(args: unknown) {
+      const folder = await folders.downloadFolder(objectArgs(args).path);
+      for (const file of checked.keys()) if (file.startsWith(folder + "/")) checked.delete(file);
+      await folders.deleteFolder(folder);
+      return null;
+    },
+
+    async cleanup() {
+      await folders.cleanup(opts.now?.());
+      return null;
+    },
+  });
 
   const install = async (args: unknown) => {
     let file: string;
@@ -162,22 +159,19 @@ export function createUpdatesService(opts: UpdatesOptions = {}): HostService[] {
     await installPackage(layout, file, version);
   };
 
-  const installer: HostService = {
-    channel: UPDATES_CHANNEL,
-    methods: {
-      async installApk(args: unknown) {
-        if (installing) throw new HostError("installer", "正在安装更新,请稍候");
-        installing = true;
-        try {
-          await install(args);
-        } finally {
-          installing = false;
-        }
-        setTimeout(restart, RESTART_DELAY_MS);
-        return null;
-      },
+  const installer = channelService(UPDATES_CHANNEL, {
+    async installApk(args: unknown) {
+      if (installing) throw new HostError("installer", "正在安装更新,请稍候");
+      installing = true;
+      try {
+        await install(args);
+      } finally {
+        installing = false;
+      }
+      setTimeout(restart, RESTART_DELAY_MS);
+      return null;
     },
-  };
+  });
 
   return [files, installer];
 }

@@ -8,6 +8,7 @@ import { join, relative } from "node:path";
 import { HostError } from "../channel_registry";
 import type { InstallLayout } from "./layout";
 import { LAUNCHER } from "./layout";
+import { RELEASE_KEY_FILE } from "./release_key";
 import { extractPackage, PackageError } from "./tar";
 
 const VERSION = /^v?(\d+\.\d+\.\d+)$/;
@@ -57,6 +58,9 @@ export async function installPackage(
     if (!launcher?.isFile() || (launcher.mode & 0o100) === 0) {
       throw new HostError("installer", "更新包缺少启动程序");
     }
+    // A version without a packed key would take its key from the environment.
+    const key = await lstat(join(staging, RELEASE_KEY_FILE)).catch(() => null);
+    if (!key?.isFile()) throw new HostError("installer", "更新包缺少发布公钥");
     // A leftover of an earlier, unfinished attempt at this version makes way.
     if (await exists(target)) await rm(target, { recursive: true, force: true });
     await rename(staging, target);

@@ -1,7 +1,32 @@
-// The minisign public key of whoever signs the releases: Base64 of the two-line
-// public-key file. Builds for another signer (and the tests, which sign with a
-// key pair of their own) set QM_UPDATE_PUBKEY when the host is built and started.
-const BUILT_IN =
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+
+import { runningVersionDir } from "./layout";
+
+/**
+ * Where a packaged version carries the release signer's minisign public key
+ * (Base64 of the two-line public-key file); the packaging script writes it.
+ */
+export const RELEASE_KEY_FILE = "lib/release_key.txt";
+
+// A checkout carries no packed key: it takes QM_UPDATE_PUBKEY (the tests sign
+// with a key pair of their own), or else this key, whose secret key nobody holds.
+const CHECKOUT_KEY =
   "dW50cnVzdGVkIGNvbW1lbnQ6IG1pbmlzaWduIHB1YmxpYyBrZXkgRDkxQzZBMTY2RTk4MkU1MApSV1JRTHBodUZtb2MyYkczZkkvUVZSay93SVQ1VEtoN0Y0UFBSazZQSUFDb2FzWVV1U0R4ZnJaNgo=";
 
-export const RELEASE_PUBLIC_KEY: string = process.env.QM_UPDATE_PUBKEY?.trim() || BUILT_IN;
+/**
+ * The key updates are verified against. A packaged version has only the key
+ * packed into it: whoever sets the environment cannot replace the trust root.
+ */
+export function releasePublicKey(
+  versionDir: string = runningVersionDir(),
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  try {
+    return readFileSync(join(versionDir, RELEASE_KEY_FILE), "utf8").trim();
+  } catch (error) {
+    // A packed key that cannot be read leaves no key, which verifies nothing.
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") return "";
+  }
+  return env.QM_UPDATE_PUBKEY?.trim() || CHECKOUT_KEY;
+}

@@ -74,7 +74,7 @@ export function tarGz(entries: TarEntry[]): Buffer {
   return gzipSync(Buffer.concat(parts));
 }
 
-/** A version folder as a package: the launcher script and one file beside it. */
+/** A version folder as a package: the launcher script, its release key and one file beside them. */
 export function versionPackage(version: string, launcher?: string): TarEntry[] {
   return [
     { name: "./", type: "5" },
@@ -84,6 +84,7 @@ export function versionPackage(version: string, launcher?: string): TarEntry[] {
       data: launcher ?? `#!/bin/sh\necho ${version}\n`,
     },
     { name: "./lib/", type: "5" },
+    { name: "./lib/release_key.txt", data: "release key of the test packages\n" },
     { name: "./lib/version.txt", data: version },
   ];
 }

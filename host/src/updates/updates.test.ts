@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { once } from "node:events";
 import {
   chmodSync,
@@ -25,14 +25,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { HostService, PageContext } from "../channel_registry";
 import { HostError } from "../channel_registry";
 import { downloadPackage } from "./download";
-import { createUpdatesService, RESTART_DELAY_MS } from "./index";
+import { createUpdatesService } from "./index";
 import { startLauncher } from "./installer";
 import type { InstallLayout } from "./layout";
+import { RELEASE_KEY_FILE, releasePublicKey } from "./release_key";
 import { CORRUPT, extractPackage, REFUSED } from "./tar";
 import type { TarEntry, TestKeys } from "./test_support";
 import { makeKeyPair, signFile, tarGz, versionPackage } from "./test_support";
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+const packageScript = new URL("../../../scripts/package.mjs", import.meta.url).pathname;
 
 let keyDir: string;
 let keys: TestKeys;
@@ -288,6 +291,24 @@ describe("download", () => {
   });
 });
 
+describe("package checks", () => {
+  it.each([
+    ["a FIFO", (file: string) => execFileSync("mkfifo", [file])],
+    ["a folder", (file: string) => mkdirSync(file)],
+    ["a link to a package", (file: string) => symlinkSync(join(base, "elsewhere.tar.gz"), file)],
+  ])("neither hashes nor verifies %s in place of the package", async (_case, plant) => {
+    const elsewhere = join(base, "elsewhere.tar.gz");
+    writeFileSync(elsewhere, tarGz(versionPackage("0.2.0")));
+    const signature = signFile(keys, elsewhere);
+    const file = await newPackagePath();
+    plant(file);
+    expect(await failure(call(files, "sha256", { path: file }))).toMatch(/^fs: /);
+    expect(await failure(call(files, "verifySignature", { path: file, signature }))).toBe(
+      "format: 无法读取更新包",
+    );
+  });
+});
+
 describe("cleanup", () => {
   it("removes only download folders older than a day", async () => {
     const now = Date.now();
@@ -336,9 +357,9 @@ describe("installApk", () => {
     expect(statSync(join(target, "quillmere")).mode & 0o111).not.toBe(0);
     expect(readlinkSync(layout.current)).toBe("versions/0.2.0");
     expect(existsSync(join(layout.running, "quillmere"))).toBe(true);
-    vi.advanceTimersByTime(RESTART_DELAY_MS - 1);
+    vi.advanceTimersByTime(999);
     expect(restart).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(2);
     expect(restart).toHaveBeenCalledOnce();
   });
 
@@ -389,6 +410,12 @@ describe("installApk", () => {
       async () => verifiedPackage([{ name: "lib/version.txt", data: "0.2.0" }]),
       "0.2.0",
       "installer: 更新包缺少启动程序",
+    ],
+    [
+      "a package without the release key",
+      async () => verifiedPackage(versionPackage("0.2.0").filter((e) => !e.name.includes("key"))),
+      "0.2.0",
+      "installer: 更新包缺少发布公钥",
     ],
     [
       "a package that is no tar.gz",
@@ -448,8 +475,9 @@ describe("extractPackage", () => {
     mkdirSync(join(folder, "host/src"), { recursive: true });
     writeFileSync(join(folder, "quillmere"), "#!/bin/sh\n", { mode: 0o755 });
     writeFileSync(join(folder, "host/src", long), "long");
-    const script = new URL("../../../scripts/package.mjs", import.meta.url).pathname;
-    execFileSync(process.execPath, [script, folder, "--out", pkg], { stdio: "ignore" });
+    execFileSync(process.execPath, [packageScript, folder, "--out", pkg, "--key", keys.pub], {
+      stdio: "ignore",
+    });
     await extractPackage(pkg, dest);
     expect(readFileSync(join(dest, "host/src", long), "utf8")).toBe("long");
     expect(lstatSync(join(dest, "quillmere")).mode & 0o100).not.toBe(0);
@@ -490,5 +518,67 @@ describe("extractPackage", () => {
   ])("refuses %s as corrupt", async (_case, bytes) => {
     writeFileSync(pkg, bytes);
     await expect(extractPackage(pkg, dest)).rejects.toThrow(CORRUPT);
+  });
+});
+
+describe("release key", () => {
+  /** A version folder as the build leaves it, before packaging. */
+  function versionFolder(): string {
+    const folder = join(base, "version");
+    mkdirSync(join(folder, "lib"), { recursive: true });
+    writeFileSync(join(folder, "quillmere"), "#!/bin/sh\n", { mode: 0o755 });
+    return folder;
+  }
+
+  function pack(args: string[]): { status: number | null; stderr: string } {
+    const run = spawnSync(process.execPath, [packageScript, ...args], { encoding: "utf8" });
+    return { status: run.status, stderr: run.stderr };
+  }
+
+  it("is the key packed into the version, whatever QM_UPDATE_PUBKEY says", async () => {
+    const pkg = join(base, "pkg.tar.gz");
+    expect(pack([versionFolder(), "--out", pkg, "--key", keys.pub]).status).toBe(0);
+    const dest = join(base, "dest");
+    mkdirSync(dest);
+    await extractPackage(pkg, dest);
+    const other = makeKeyPair(base, "other");
+    expect(releasePublicKey(dest, { QM_UPDATE_PUBKEY: other.publicKey })).toBe(keys.publicKey);
+    expect(existsSync(join(base, "version", RELEASE_KEY_FILE))).toBe(false);
+  });
+
+  it("is no key at all when the packed key cannot be read, never the override", () => {
+    const folder = versionFolder();
+    mkdirSync(join(folder, RELEASE_KEY_FILE));
+    expect(releasePublicKey(folder, { QM_UPDATE_PUBKEY: keys.publicKey })).toBe("");
+  });
+
+  it("in a checkout, which carries none, is QM_UPDATE_PUBKEY or else a key nobody can sign for", () => {
+    const checkout = versionFolder();
+    expect(releasePublicKey(checkout, { QM_UPDATE_PUBKEY: ` ${keys.publicKey}\n` })).toBe(
+      keys.publicKey,
+    );
+    for (const env of [{}, { QM_UPDATE_PUBKEY: " " }]) {
+      const key = Buffer.from(releasePublicKey(checkout, env), "base64").toString();
+      expect(key).toMatch(/^untrusted comment: minisign public key [0-9A-F]{16}\nRW[\w+/]{54}\n$/);
+    }
+  });
+
+  it.each([
+    ["without --key", () => []],
+    ["with a --key that is no public-key file", () => ["--key", keys.key]],
+    [
+      "of a folder that already holds a release key",
+      () => {
+        writeFileSync(join(base, "version", RELEASE_KEY_FILE), keys.publicKey);
+        return ["--key", keys.pub];
+      },
+    ],
+  ])("packaging refuses to run %s", (_case, extra) => {
+    const folder = versionFolder();
+    const pkg = join(base, "pkg.tar.gz");
+    const run = pack([folder, "--out", pkg, ...extra()]);
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toMatch(/^package: /);
+    expect(existsSync(pkg)).toBe(false);
   });
 });

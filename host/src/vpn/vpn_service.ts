@@ -3,10 +3,12 @@ import { randomBytes } from "node:crypto";
 import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 
-import { HostError, type HostService, type PageContext } from "../channel_registry";
+import { Channels } from "@quillmere/wire";
+
+import { channelService, HostError, type HostService, type PageContext } from "../channel_registry";
 import { privateTempDir } from "../paths";
 
-export const vpnChannel = "qm_vpn";
+export const vpnChannel = Channels.vpn;
 
 export type VpnConsentMode = "ask" | "granted" | "denied";
 
@@ -299,8 +301,7 @@ export function createVpnService(opts: VpnServiceOptions): VpnService {
   }
 
   return {
-    channel: vpnChannel,
-    methods: {
+    ...channelService(vpnChannel, {
       available: () => command !== null,
       prepare: (_args, page) => prepare(page),
       consentAnswer: (args, page) => consentAnswer(args, page),
@@ -314,7 +315,7 @@ export function createVpnService(opts: VpnServiceOptions): VpnService {
         lastError,
         info: core?.report ? JSON.stringify(core.report) : "",
       }),
-    },
+    }),
     dispose: () => serial(stopCurrent),
   };
 }
