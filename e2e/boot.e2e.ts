@@ -1,5 +1,3 @@
-import type { Page } from "@playwright/test";
-
 import { expect, test } from "./world";
 
 test("the console boots through the host and keeps a login across a host restart", async ({
@@ -28,19 +26,14 @@ test("the console boots through the host and keeps a login across a host restart
 });
 
 test.describe("a window that cannot connect", () => {
-  // These pages fail on purpose: the browser logs the refused requests, so only
-  // uncaught page errors count here.
-  function uncaught(page: Page): string[] {
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(e.message));
-    return errors;
-  }
+  // These pages fail on purpose: the browser logs the refused requests, and
+  // everything else the page logs still fails the test.
+  test.use({ allowRefusedRequests: true });
 
   test("a stale start code is refused without spending the real window's trade", async ({
     host,
     page,
   }) => {
-    const errors = uncaught(page);
     const stale = new URL(host.url);
     stale.searchParams.set("start", "a-code-of-an-earlier-run");
     await page.goto(stale.href);
@@ -53,20 +46,17 @@ test.describe("a window that cannot connect", () => {
     await page.goto(host.url);
     await page.waitForFunction(() => "__qm" in window);
     await expect(page).toHaveTitle("Quillmere");
-    expect(errors).toEqual([]);
   });
 
   test("a reload after the host restarted says the connection has lapsed", async ({
     host,
     page,
   }) => {
-    const errors = uncaught(page);
     await page.goto(host.url);
     await page.waitForFunction(() => "__qm" in window);
     await host.restart();
     await page.reload();
     await expect(page.getByRole("heading", { name: "本窗口与本机服务的连接已失效" })).toBeVisible();
     await expect(page.getByRole("button", { name: "重新打开窗口" })).toBeVisible();
-    expect(errors).toEqual([]);
   });
 });

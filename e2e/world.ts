@@ -144,6 +144,8 @@ export const test = base.extend<
     host: Host;
     app: Page;
     pageErrors: string[];
+    /** The browser's own log lines for refused requests, for tests whose requests fail on purpose. */
+    allowRefusedRequests: boolean;
     /** Fails the test when a host, device or stand-in server process crashed or threw. */
     processes: void;
     devices: Devices;
@@ -238,12 +240,16 @@ export const test = base.extend<
     await stop(current.child);
     rmSync(dir, { recursive: true, force: true });
   },
+  allowRefusedRequests: [false, { option: true }],
   pageErrors: [
-    async ({ page }, use) => {
+    async ({ page, allowRefusedRequests }, use) => {
       const errors: string[] = [];
+      const refused = /^(Failed to load resource: |WebSocket connection to .* failed: )/;
       page.on("pageerror", (e) => errors.push(`pageerror: ${e.message}`));
       page.on("console", (m) => {
-        if (m.type() === "error") errors.push(`console: ${m.text()}`);
+        if (m.type() !== "error") return;
+        if (allowRefusedRequests && refused.test(m.text())) return;
+        errors.push(`console: ${m.text()}`);
       });
       await use(errors);
       expect(errors, "the page logged errors").toEqual([]);
