@@ -17,6 +17,7 @@ import { HostUpdates } from "./platform/updates";
 import { createNativeNetwork, listenVpnEvents } from "./platform/vpn_channel";
 import { QuillmereApp } from "./ui/app";
 import { ConnectFailure } from "./ui/connect_failure";
+import { reportCaughtError } from "./ui/page_loading";
 import { AppProvider, createPageServices } from "./ui/services_provider";
 
 async function main(): Promise<void> {
@@ -48,7 +49,7 @@ async function main(): Promise<void> {
     window.__qm = services;
     window.__qmPlatform = { secure, channel };
   }
-  createRoot(document.getElementById("root")!).render(
+  createRoot(document.getElementById("root")!, { onCaughtError: reportCaughtError }).render(
     <StrictMode>
       <AppProvider services={services} page={page}>
         <QuillmereApp />

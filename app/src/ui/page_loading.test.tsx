@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import { Suspense } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { lazyPage, PageLoadBoundary } from "./page_loading";
+import { lazyPage, PageLoadBoundary, reportCaughtError, ViewLoadError } from "./page_loading";
 import { themed } from "./testing/fixtures";
 
 afterEach(() => {
@@ -60,5 +60,20 @@ describe("lazily loaded pages", () => {
       ),
     );
     expect(screen.getByText("别的页面")).toBeTruthy();
+  });
+});
+
+describe("reportCaughtError", () => {
+  it.each<[string, unknown, number]>([
+    [
+      "a view whose code could not be fetched: on screen already",
+      new ViewLoadError(new TypeError("x")),
+      0,
+    ],
+    ["a fault while drawing", new TypeError("undefined is not a function"), 1],
+  ])("%s is logged %i time(s)", (_name, error, times) => {
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    reportCaughtError(error);
+    expect(log).toHaveBeenCalledTimes(times);
   });
 });

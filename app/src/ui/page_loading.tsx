@@ -18,6 +18,23 @@ export interface LazyView<P> {
   preload(): Promise<void>;
 }
 
+/** A view's code could not be fetched; the page shows it with a way to reload. */
+export class ViewLoadError extends Error {
+  constructor(readonly reason: unknown) {
+    super(reason instanceof Error ? reason.message : "页面加载失败");
+    this.name = "ViewLoadError";
+  }
+}
+
+/**
+ * The root's report of errors a boundary caught: a view whose code could not be
+ * fetched is already on screen with its reload, anything else goes to the console.
+ */
+export function reportCaughtError(error: unknown): void {
+  if (error instanceof ViewLoadError) return;
+  console.error(error);
+}
+
 /** A page of the page table; the route's parameters are its props. */
 export type PageView = LazyView<PageParams>;
 
@@ -34,7 +51,7 @@ export function lazyView<P>(load: () => Promise<ComponentType<P>>): LazyView<P> 
       (error: unknown) => {
         // After the console was reloaded a new fetch can succeed.
         loading = null;
-        throw error;
+        throw new ViewLoadError(error);
       },
     ));
   const component = lazy(() => {
