@@ -13,6 +13,10 @@ const reactBans = [
     group: ["**/ui/*", "**/ui/**", "**/platform/*", "**/platform/**"],
     message: "core receives platform interfaces through constructors",
   },
+  {
+    group: ["**/main", "**/main.tsx", "**/main.ts"],
+    message: "core never reaches the composition root",
+  },
 ];
 
 export default tseslint.config(
@@ -72,7 +76,10 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            { group: ["**/platform/channel*"], message: "views reach the host through services" },
+            {
+              group: ["**/platform", "**/platform/*", "**/platform/**", "**/main", "**/main.tsx"],
+              message: "views reach the platform through the services provider",
+            },
           ],
         },
       ],

@@ -78,3 +78,29 @@ test.describe("the alert list and detail", () => {
     await expect(app.getByText("告警不存在或列表已刷新,请返回重试。")).toBeVisible();
   });
 });
+
+test("a pull-down at the top of the alert list reloads it", async ({ app, host, platform }) => {
+  await openAlerts(app, host);
+  const main = app.getByRole("main");
+  await expect(main.getByTestId("alert-row").first()).toBeVisible();
+  await platform.control("/alerts", { tenant: "t_east", message: "冷柜门未关闭" });
+  const added = main.getByTestId("alert-row").filter({ hasText: "冷柜门未关闭" });
+  await expect(added).toHaveCount(0);
+
+  const list = await main.getByTestId("pull-to-refresh").boundingBox();
+  const x = list!.x + list!.width / 2;
+  const y = list!.y + 24;
+  const cdp = await app.context().newCDPSession(app);
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", dy: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x, y: y + dy }],
+    });
+  await touch("touchStart", 0);
+  for (let dy = 20; dy <= 240; dy += 20) await touch("touchMove", dy);
+  await touch("touchEnd", 240);
+
+  // Well before the list's own 15 s poll could have brought it.
+  await expect(added).toBeVisible({ timeout: 5_000 });
+  await expect(added).toContainText("紧急");
+});

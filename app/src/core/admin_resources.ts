@@ -5,7 +5,8 @@
 import type { ApiClient } from "./api";
 import type { JsonObject } from "./models";
 import { CameraStream } from "./models";
-import { expectObject, expectObjectList, pathSegment } from "./resources";
+import { pathSegment } from "./resources";
+import { expectObject, expectObjectList } from "./strict";
 
 type Method = "POST" | "PATCH";
 

@@ -1,48 +1,54 @@
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 
-import { AlertCache, alertCacheKey } from "./alert_cache";
+import { AlertCache } from "./alert_cache";
 import { Alert } from "./models";
-import { PublicUser, Session, TenantMembership } from "./session";
+import { SessionStore } from "./session";
+import { MemorySecureStorage } from "./testing/fake_storage";
+import { membership, session } from "./testing/sessions";
 
-const tenants = [new TenantMembership({ id: "t1" }), new TenantMembership({ id: "t2" })];
-const login = (token: string, tenant: string | null) =>
-  new Session(token, new PublicUser({ id: "u1" }), tenants, tenant);
 const alert = (id: string) => Alert.fromJson({ id });
+const two = [membership("t1"), membership("t2")];
+let store: SessionStore;
+let cache: AlertCache;
+
+beforeEach(() => {
+  store = new SessionStore(new MemorySecureStorage(), session(two, "t1", {}, "tok"));
+  cache = new AlertCache(store);
+});
 
 describe("AlertCache", () => {
-  it("keys by token and workspace, writing absent parts as null", () => {
-    expect(alertCacheKey(null)).toBe("null|null");
-    expect(alertCacheKey(login("tok", null))).toBe("tok|null");
-    expect(alertCacheKey(login("tok", "t1"))).toBe("tok|t1");
-  });
-
   it("keeps its alerts while the login and workspace stay", () => {
-    const cache = new AlertCache();
-    const map = cache.access(login("tok", "t1"));
-    cache.remember(login("tok", "t1"), [alert("a1"), alert("a2")]);
-    const again = cache.access(login("tok", "t1"));
+    const map = cache.access();
+    cache.remember(store.scope, [alert("a1"), alert("a2")]);
+    // A permission change keeps the scope, and with it the alerts.
+    store.updateIdentity(store.session!.user, [membership("t1", []), two[1]]);
+    const again = cache.access();
     expect(again).toBe(map);
     expect([...again.keys()]).toEqual(["a1", "a2"]);
   });
 
-  it.each([
-    ["a workspace switch", login("tok", "t2")],
-    ["a new login", login("tok2", "t1")],
-    ["a logout", null],
-  ])("is emptied at the next access after %s", (_name, next) => {
-    const cache = new AlertCache();
-    const map = cache.access(login("tok", "t1"));
-    map.set("a1", alert("a1"));
-    expect(cache.access(next).size).toBe(0);
-    // The same map object, so holders never see a stale copy.
-    expect(cache.access(next)).toBe(map);
-  });
+  it.each<[string, (store: SessionStore) => void]>([
+    ["a workspace switch", (s) => s.setActiveTenant("t2")],
+    ["a new login", (s) => s.start("tok2", s.session!.user, two)],
+    ["a logout", (s) => s.clear()],
+  ])(
+    "is emptied at the next access after %s, and refuses alerts of the old scope",
+    (_name, change) => {
+      const before = store.scope;
+      const map = cache.access();
+      cache.remember(before, [alert("a1")]);
+      change(store);
+      expect(cache.access().size).toBe(0);
+      cache.remember(before, [alert("late")]);
+      expect(cache.get("late")).toBeUndefined();
+      // The same map object, so holders never see a stale copy.
+      expect(cache.access()).toBe(map);
+    },
+  );
 
   it("a later copy of an alert replaces the earlier one", () => {
-    const cache = new AlertCache();
-    const s = login("tok", "t1");
-    cache.remember(s, [Alert.fromJson({ id: "a1", read_at: null })]);
-    cache.remember(s, [Alert.fromJson({ id: "a1", read_at: "2024-01-01T00:00:00Z" })]);
-    expect(cache.access(s).get("a1")?.readAt).toBe("2024-01-01T00:00:00Z");
+    cache.remember(store.scope, [Alert.fromJson({ id: "a1", read_at: null })]);
+    cache.remember(store.scope, [Alert.fromJson({ id: "a1", read_at: "2024-01-01T00:00:00Z" })]);
+    expect(cache.get("a1")?.readAt).toBe("2024-01-01T00:00:00Z");
   });
 });

@@ -1,41 +1,38 @@
 // Alerts by id, handed from the alert list to the detail page and back. The map
-// belongs to one login and one workspace: it is emptied at the first access
-// after either changes.
+// belongs to one workspace scope: it is emptied at the first access after the
+// login or the workspace changed, and a reply of an older scope never enters it.
 
 import type { Alert } from "./models";
-import type { Session } from "./session";
-
-export function alertCacheKey(session: Session | null): string {
-  return `${session?.token ?? "null"}|${session?.activeTenantId ?? "null"}`;
-}
+import type { SessionStore, WorkspaceScope } from "./session";
 
 export class AlertCache {
   private readonly _alerts = new Map<string, Alert>();
-  private _key: string | null = null;
+  private _scope: WorkspaceScope | null = null;
 
-  /** The map for this login and workspace; never replaced, only emptied. */
-  access(session: Session | null): Map<string, Alert> {
-    const key = alertCacheKey(session);
-    if (key !== this._key) {
-      this._key = key;
+  constructor(private readonly _store: SessionStore) {}
+
+  /** The map of the current scope; never replaced, only emptied. */
+  access(): ReadonlyMap<string, Alert> {
+    return this._current();
+  }
+
+  get(id: string): Alert | undefined {
+    return this._current().get(id);
+  }
+
+  /** Stores alerts received under `scope`; alerts of a scope that is gone change nothing. */
+  remember(scope: WorkspaceScope, alerts: Iterable<Alert>): void {
+    if (!this._store.isCurrent(scope)) return;
+    const map = this._current();
+    for (const alert of alerts) map.set(alert.id, alert);
+  }
+
+  private _current(): Map<string, Alert> {
+    const scope = this._store.scope;
+    if (scope !== this._scope) {
+      this._scope = scope;
       this._alerts.clear();
     }
     return this._alerts;
   }
-
-  remember(session: Session | null, alerts: Iterable<Alert>): void {
-    const map = this.access(session);
-    for (const alert of alerts) map.set(alert.id, alert);
-  }
-}
-
-const shared = new AlertCache();
-
-/** The app's one alert cache, as seen by the given login. */
-export function alertCache(session: Session | null): Map<string, Alert> {
-  return shared.access(session);
-}
-
-export function rememberAlerts(session: Session | null, alerts: Iterable<Alert>): void {
-  shared.remember(session, alerts);
 }

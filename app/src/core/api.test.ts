@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
 import type { EventHandlers } from "./api";
-import { ApiClient, ApiError, extractDetail, FormatError } from "./api";
+import { ApiClient, extractDetail } from "./api";
+import { ApiError, FormatError } from "./errors";
 import type { HttpRequest } from "./http";
 import { Session, SessionStore, PublicUser, TenantMembership } from "./session";
 import type { FakeReply } from "./testing/fake_http_client";

@@ -1,35 +1,9 @@
+import { ApiError, FormatError } from "./errors";
 import type { HeaderList, HttpClient } from "./http";
 import { HttpTransportError } from "./http";
 import type { SessionStore } from "./session";
 import type { JsonObject } from "./strict";
 import { isJsonObject } from "./strict";
-
-/** The REST layer's failure. Status 0: no HTTP reply came. Its text is the message alone. */
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = "ApiError";
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/** A reply that cannot be read as the app expects it (not UTF-8, a record of the wrong shape). */
-export class FormatError extends Error {
-  constructor(message = "服务器回复格式错误") {
-    super(message);
-    this.name = "FormatError";
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
 
 export interface RequestOptions {
   method?: string;

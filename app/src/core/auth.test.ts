@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { ApiClient, ApiError, FormatError } from "./api";
+import { ApiClient } from "./api";
+import { ApiError, FormatError } from "./errors";
 import { AuthService, friendlyAuthError } from "./auth";
 import type { HttpRequest } from "./http";
 import { PublicUser, Session, SessionStore, TenantMembership } from "./session";

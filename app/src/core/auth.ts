@@ -1,5 +1,5 @@
 import type { ApiClient } from "./api";
-import { FormatError } from "./api";
+import { FormatError } from "./errors";
 import type { SessionStore } from "./session";
 import { PublicUser, TenantMembership } from "./session";
 import { isJsonObject } from "./strict";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { ApiError } from "./api";
+import { ApiError } from "./errors";
 import { Catalog, catalogRefreshMs } from "./catalog";
 import { CameraStream, Device, NetworkDevice } from "./models";
 import type { Resources } from "./resources";

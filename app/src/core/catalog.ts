@@ -2,7 +2,7 @@
 // Loaded once for every view that needs them, refreshed every 15 s while some
 // view holds it, emptied whenever the identity changes.
 
-import { ApiError } from "./api";
+import { errorText } from "./errors";
 import { Listenable } from "./listenable";
 import type { CameraStream, Device, NetworkDevice } from "./models";
 import type { Resources } from "./resources";
@@ -19,12 +19,6 @@ function identityKey(session: Session | null): string {
     String(session.hasPermission("stream.read")),
     String(session.hasPermission("device.read")),
   ].join("|");
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof ApiError) return error.message;
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 export class Catalog extends Listenable {

@@ -80,6 +80,12 @@ export class QueryTime {
 
 export type QueryInstant = Date | QueryTime;
 
+/** A custom range of whole local days, both dates included. */
+export interface DayRange {
+  start: Date;
+  end: Date;
+}
+
 /** The instant converted to UTC, as ISO-8601 text (query parameters "since", "from", ...). */
 export function utcIso(value: QueryInstant): string {
   return (value instanceof QueryTime ? value : QueryTime.of(value)).toUtcIso();

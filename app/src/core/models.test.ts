@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it, vi } from "vitest";
 
-import { FormatError } from "./api";
+import { FormatError } from "./errors";
 import { Alert, AlertLevel, CameraStream, Device, NetworkDevice, Tone } from "./models";
 
 const savedTz = process.env.TZ;

@@ -1,10 +1,19 @@
 // The records several subsystems share, each read from the platform server's JSON.
 // Text fields are read leniently; "id", lists and numbers are strict.
 
-import { FormatError } from "./api";
 import { parseIsoDateTime } from "./format";
 import type { JsonObject } from "./strict";
-import { isJsonObject } from "./strict";
+import {
+  expectObject,
+  isJsonObject,
+  readFlag,
+  readId,
+  readList,
+  readOptionalInt,
+  readOptionalText,
+  readText,
+  readTextList,
+} from "./strict";
 
 export type { JsonObject };
 
@@ -30,52 +39,6 @@ export class Tone {
   toString(): string {
     return `Tone.${this.name}`;
   }
-}
-
-// Lenient and strict field readers shared by the records. A strict rule broken
-// fails the record with the format error, whose text is the one a view shows.
-
-function requiredId(json: JsonObject): string {
-  const id = json.id;
-  if (typeof id !== "string") throw new FormatError();
-  return id;
-}
-
-function text(json: JsonObject, key: string, fallback = ""): string {
-  const v = json[key];
-  return typeof v === "string" ? v : fallback;
-}
-
-function optText(json: JsonObject, key: string): string | null {
-  const v = json[key];
-  return typeof v === "string" ? v : null;
-}
-
-function flag(json: JsonObject, key: string): boolean {
-  return json[key] === true;
-}
-
-function optInt(json: JsonObject, key: string): number | null {
-  const v = json[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== "number") throw new FormatError();
-  return Math.trunc(v);
-}
-
-function list(json: JsonObject, key: string): unknown[] {
-  const v = json[key];
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) throw new FormatError();
-  return v;
-}
-
-function textList(json: JsonObject, key: string): string[] {
-  return list(json, key).filter((e): e is string => typeof e === "string");
-}
-
-function expectObject(json: unknown): JsonObject {
-  if (!isJsonObject(json)) throw new FormatError();
-  return json;
 }
 
 export type AlertLevelName = "normal" | "info" | "important" | "critical";
@@ -115,7 +78,7 @@ export class BoxReason {
   ) {}
 
   static fromJson(json: JsonObject): BoxReason {
-    return new BoxReason(text(json, "label"), text(json, "reason"));
+    return new BoxReason(readText(json, "label"), readText(json, "reason"));
   }
 }
 
@@ -143,25 +106,25 @@ export class Alert {
   readonly speechTranscript: string | null;
 
   private constructor(json: JsonObject) {
-    this.id = requiredId(json);
-    this.devicePk = text(json, "device_pk");
-    this.sourceId = text(json, "source_id");
-    this.detectorName = text(json, "detector_name");
+    this.id = readId(json);
+    this.devicePk = readText(json, "device_pk");
+    this.sourceId = readText(json, "source_id");
+    this.detectorName = readText(json, "detector_name");
     this.level = AlertLevel.parse(json.level);
-    this.message = text(json, "message");
-    this.detectedActions = textList(json, "detected_actions");
-    this.boxReasons = list(json, "box_reasons").filter(isJsonObject).map(BoxReason.fromJson);
-    this.identifiedPersons = textList(json, "identified_persons");
+    this.message = readText(json, "message");
+    this.detectedActions = readTextList(json, "detected_actions");
+    this.boxReasons = readList(json, "box_reasons").filter(isJsonObject).map(BoxReason.fromJson);
+    this.identifiedPersons = readTextList(json, "identified_persons");
     const occurred = json.occurred_at;
     this.occurredAt = (typeof occurred === "string" && parseIsoDateTime(occurred)) || new Date();
-    this.hasSnapshot = flag(json, "has_snapshot");
-    this.snapshotUrl = optText(json, "snapshot_url");
-    this.snapshotsCount = optInt(json, "snapshots_count") ?? 0;
-    this.readAt = optText(json, "read_at");
-    this.handledAt = optText(json, "handled_at");
-    this.handledByName = optText(json, "handled_by_name");
-    this.hasAudio = flag(json, "has_audio");
-    this.speechTranscript = optText(json, "speech_transcript");
+    this.hasSnapshot = readFlag(json, "has_snapshot");
+    this.snapshotUrl = readOptionalText(json, "snapshot_url");
+    this.snapshotsCount = readOptionalInt(json, "snapshots_count") ?? 0;
+    this.readAt = readOptionalText(json, "read_at");
+    this.handledAt = readOptionalText(json, "handled_at");
+    this.handledByName = readOptionalText(json, "handled_by_name");
+    this.hasAudio = readFlag(json, "has_audio");
+    this.speechTranscript = readOptionalText(json, "speech_transcript");
   }
 
   static fromJson(json: JsonObject): Alert {
@@ -188,21 +151,21 @@ export class Device {
   readonly ownerUserId: string | null;
 
   private constructor(json: JsonObject) {
-    this.id = requiredId(json);
-    this.deviceId = text(json, "device_id");
-    this.name = text(json, "name");
-    this.deviceKind = optText(json, "device_kind");
-    this.location = optText(json, "location");
-    this.firmwareVersion = optText(json, "firmware_version");
-    this.activatedAt = optText(json, "activated_at");
-    this.lanUrl = optText(json, "lan_url");
-    this.lanIp = optText(json, "lan_ip");
-    this.online = flag(json, "online");
-    this.lastSeenAt = optText(json, "last_seen_at");
-    this.dnsHostname = optText(json, "dns_hostname");
-    this.dnsLastError = optText(json, "dns_last_error");
-    this.webrtcPublicUrl = optText(json, "webrtc_public_url");
-    this.ownerUserId = optText(json, "owner_user_id");
+    this.id = readId(json);
+    this.deviceId = readText(json, "device_id");
+    this.name = readText(json, "name");
+    this.deviceKind = readOptionalText(json, "device_kind");
+    this.location = readOptionalText(json, "location");
+    this.firmwareVersion = readOptionalText(json, "firmware_version");
+    this.activatedAt = readOptionalText(json, "activated_at");
+    this.lanUrl = readOptionalText(json, "lan_url");
+    this.lanIp = readOptionalText(json, "lan_ip");
+    this.online = readFlag(json, "online");
+    this.lastSeenAt = readOptionalText(json, "last_seen_at");
+    this.dnsHostname = readOptionalText(json, "dns_hostname");
+    this.dnsLastError = readOptionalText(json, "dns_last_error");
+    this.webrtcPublicUrl = readOptionalText(json, "webrtc_public_url");
+    this.ownerUserId = readOptionalText(json, "owner_user_id");
   }
 
   static fromJson(json: JsonObject): Device {
@@ -225,15 +188,15 @@ export class CameraStream {
   readonly detectionMode: string;
 
   private constructor(json: JsonObject) {
-    this.id = requiredId(json);
-    this.devicePk = text(json, "device_pk");
-    this.name = text(json, "name");
-    this.sourceType = text(json, "source_type", "rtsp");
-    this.url = text(json, "url");
-    this.enabled = flag(json, "enabled");
-    this.analysisUrl = text(json, "analysis_url");
-    this.deviceIndex = optInt(json, "device_index");
-    this.detectionMode = text(json, "detection_mode", "policy");
+    this.id = readId(json);
+    this.devicePk = readText(json, "device_pk");
+    this.name = readText(json, "name");
+    this.sourceType = readText(json, "source_type", "rtsp");
+    this.url = readText(json, "url");
+    this.enabled = readFlag(json, "enabled");
+    this.analysisUrl = readText(json, "analysis_url");
+    this.deviceIndex = readOptionalInt(json, "device_index");
+    this.detectionMode = readText(json, "detection_mode", "policy");
   }
 
   get isRtsp(): boolean {
@@ -255,6 +218,6 @@ export class NetworkDevice {
 
   static fromJson(json: JsonObject): NetworkDevice {
     const o = expectObject(json);
-    return new NetworkDevice(text(o, "device_pk"), text(o, "ipv4"), flag(o, "enabled"));
+    return new NetworkDevice(readText(o, "device_pk"), readText(o, "ipv4"), readFlag(o, "enabled"));
   }
 }

@@ -21,6 +21,7 @@ import {
   StatusController,
   UnsupportedNativeNetwork,
 } from "./network";
+import { deferred, settle } from "./testing/deferred";
 
 class StatusError extends Error {
   constructor(
@@ -29,26 +30,6 @@ class StatusError extends Error {
   ) {
     super(message);
   }
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
 }
 
 const up = (address = "10.144.0.5", peers = 2) => new NetStatus("connected", address, peers);

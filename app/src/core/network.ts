@@ -1,3 +1,4 @@
+import { errorText } from "./errors";
 import { Listenable } from "./listenable";
 
 // ---------------------------------------------------------------------------
@@ -462,11 +463,6 @@ export function errorStatus(error: unknown): number | null {
   } catch {
     return null;
   }
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : "";
 }
 
 const hostnameAlphabet = "ABCDEFGHJKLMNPQRSTUVWXYZ";

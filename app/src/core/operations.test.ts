@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
-import { ApiClient, ApiError } from "./api";
+import { ApiClient } from "./api";
+import { ApiError } from "./errors";
 import type { JsonObject } from "./models";
 import { OperationsApi, departmentDescendants, departmentLabel, memberName } from "./operations";
 import { PublicUser, Session, SessionStore, TenantMembership } from "./session";

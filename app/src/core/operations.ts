@@ -1,15 +1,16 @@
 // The endpoint client of the pages that administer one workspace. An instance is
-// pinned to the workspace and login of the moment it is made: once either
-// changes, every call is refused without being sent, so a page left open across
-// a switch can never read from or write into the new workspace.
+// pinned to the workspace scope of the moment it is made: once the login or the
+// workspace changes, every call is refused without being sent, so a page left
+// open across a switch can never read from or write into the new workspace.
 
 import type { ApiClient } from "./api";
-import { ApiError } from "./api";
+import { ApiError } from "./errors";
 import type { QueryInstant } from "./format";
 import { utcIso } from "./format";
 import type { JsonObject } from "./models";
-import { expectObject, expectObjectList, pathSegment } from "./resources";
-import type { SessionStore } from "./session";
+import { pathSegment } from "./resources";
+import { expectObject, expectObjectList, readOptionalText } from "./strict";
+import type { SessionStore, WorkspaceScope } from "./session";
 
 interface CallOptions {
   method?: string;
@@ -31,18 +32,21 @@ export interface StatsWindow {
 }
 
 export class OperationsApi {
+  readonly scope: WorkspaceScope;
   readonly tenantId: string;
-  readonly token: string | null;
 
   constructor(
     private readonly api: ApiClient,
     private readonly store: SessionStore,
   ) {
-    const session = store.session;
-    const tenantId = session?.activeTenantId;
-    if (tenantId == null) throw new Error("OperationsApi needs an active workspace");
+    this.scope = store.scope;
+    const tenantId = this.scope.tenantId;
+    if (tenantId === null) throw new Error("OperationsApi needs an active workspace");
     this.tenantId = tenantId;
-    this.token = session?.token ?? null;
+  }
+
+  get token(): string | null {
+    return this.scope.token;
   }
 
   private get _tenantPath(): string {
@@ -51,11 +55,7 @@ export class OperationsApi {
 
   private async _request(path: string, options: CallOptions = {}): Promise<unknown> {
     const { method = "GET", query, body, control = false } = options;
-    const session = this.store.session;
-    if (
-      (session?.activeTenantId ?? null) !== this.tenantId ||
-      (session?.token ?? null) !== this.token
-    ) {
+    if (!this.store.isCurrent(this.scope)) {
       throw new ApiError(409, "工作空间已变化，请重新打开页面");
     }
     return this.api.request<unknown>(path, {
@@ -249,15 +249,11 @@ export function memberName(member: JsonObject): string {
   return "未命名成员";
 }
 
-function textOrNull(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
-}
-
 /** The department's path of names from the root down, joined with " / ". */
 export function departmentLabel(departments: JsonObject[], id: string | null | undefined): string {
   const byId = new Map<string, JsonObject>();
   for (const d of departments) {
-    const key = textOrNull(d.id);
+    const key = readOptionalText(d, "id");
     if (key !== null) byId.set(key, d);
   }
   const names: string[] = [];
@@ -267,8 +263,8 @@ export function departmentLabel(departments: JsonObject[], id: string | null | u
     const dept = byId.get(current);
     if (visited.has(current) || !dept) break;
     visited.add(current);
-    names.unshift(textOrNull(dept.name) ?? "");
-    current = textOrNull(dept.parent_id);
+    names.unshift(readOptionalText(dept, "name") ?? "");
+    current = readOptionalText(dept, "parent_id");
   }
   return names.length > 0 ? names.join(" / ") : "已移除的部门";
 }
@@ -280,8 +276,8 @@ export function departmentDescendants(departments: JsonObject[], id: string): Se
   while (added) {
     added = false;
     for (const d of departments) {
-      const key = textOrNull(d.id);
-      const parent = textOrNull(d.parent_id);
+      const key = readOptionalText(d, "id");
+      const parent = readOptionalText(d, "parent_id");
       if (key !== null && parent !== null && out.has(parent) && !out.has(key)) {
         out.add(key);
         added = true;

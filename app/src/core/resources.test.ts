@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, it } from "vitest";
 
 import { AdminResources } from "./admin_resources";
-import { ApiClient, ApiError, FormatError } from "./api";
+import { ApiClient } from "./api";
+import { ApiError, FormatError } from "./errors";
 import { QueryTime } from "./format";
 import type { HttpRequest } from "./http";
 import { Alert } from "./models";

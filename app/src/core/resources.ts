@@ -2,12 +2,11 @@
 // workspace's mesh network. Every call is tenant-scoped with the default time-out.
 
 import type { ApiClient } from "./api";
-import { ApiError, FormatError } from "./api";
+import { ApiError, FormatError } from "./errors";
 import type { QueryInstant } from "./format";
 import { utcIso } from "./format";
-import type { JsonObject } from "./models";
 import { Alert, CameraStream, Device, NetworkDevice } from "./models";
-import { isJsonObject } from "./strict";
+import { expectList, expectObject, isJsonObject } from "./strict";
 
 /**
  * An id as one path segment. Ids come from route parameters and server data, so
@@ -17,23 +16,6 @@ import { isJsonObject } from "./strict";
 export function pathSegment(id: string): string {
   if (id === "" || id === "." || id === "..") throw new ApiError(400, "无效的编号");
   return encodeURIComponent(id);
-}
-
-// A reply of another shape than the call expects fails with the format error.
-
-export function expectList(value: unknown): unknown[] {
-  if (!Array.isArray(value)) throw new FormatError();
-  return value;
-}
-
-export function expectObject(value: unknown): JsonObject {
-  if (!isJsonObject(value)) throw new FormatError();
-  return value;
-}
-
-/** A list whose every element must be an object. */
-export function expectObjectList(value: unknown): JsonObject[] {
-  return expectList(value).map(expectObject);
 }
 
 export interface AlertPage {

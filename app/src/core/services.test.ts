@@ -192,18 +192,3 @@ describe("AppServices.create", () => {
     expect(hostname(second.services)).toBe(made);
   });
 });
-
-describe("services", () => {
-  it("throws when read before it is set, and when set twice", async () => {
-    vi.resetModules();
-    const module = await import("./services");
-    expect(() => module.services.api).toThrow();
-    expect(() => module.getServices()).toThrow();
-    const { services: instance } = await start({});
-    module.setServices(instance);
-    expect(module.services.store).toBe(instance.store);
-    expect(module.services.guestHostname).toBe("");
-    module.services.refreshIdentity();
-    expect(() => module.setServices(instance)).toThrow();
-  });
-});

@@ -138,13 +138,12 @@ export class AppServices {
   }
 
   private _wire(lifecycle: AppLifecycle): void {
-    let key = identityKey(this.store);
+    let scope = this.store.scope;
     this.store.addListener(() => {
-      const next = identityKey(this.store);
-      // A change of user data or permissions alone does not disturb the network.
-      if (next === key) return;
-      key = next;
-      if (next) this.network.retry().catch(() => {});
+      // A change of user data or permissions alone keeps the scope and does not disturb the network.
+      if (this.store.isCurrent(scope)) return;
+      scope = this.store.scope;
+      if (scope.token !== null) this.network.retry().catch(() => {});
       else this.network.leave().catch(() => {});
     });
     lifecycle.onResume(() => this._onForeground());
@@ -159,36 +158,3 @@ export class AppServices {
     this.updates.onForeground();
   }
 }
-
-function identityKey(store: SessionStore): string {
-  const session = store.session;
-  return session ? `${session.token}|${session.activeTenantId ?? ""}` : "";
-}
-
-let current: AppServices | null = null;
-
-/** Stores the one service object; a second call is a bug. */
-export function setServices(instance: AppServices): void {
-  if (current) throw new Error("The services are already set");
-  current = instance;
-}
-
-export function getServices(): AppServices {
-  if (!current) throw new Error("The services are read before start-up set them");
-  return current;
-}
-
-/**
- * The service object for views: `services.api`, `services.store`, ... Each read
- * goes to the instance given to `setServices` and throws before it was given.
- */
-export const services: AppServices = new Proxy({} as AppServices, {
-  get(_target, property) {
-    const instance = getServices();
-    const value: unknown = Reflect.get(instance, property, instance);
-    return typeof value === "function" ? value.bind(instance) : value;
-  },
-  set() {
-    throw new Error("The services are read-only");
-  },
-});

@@ -1,34 +1,18 @@
-import { FormatError } from "./api";
+import { FormatError, ScopeChangedError } from "./errors";
 import { Listenable } from "./listenable";
 import type { PreferenceStore, SecureStorage } from "./storage";
 import type { JsonObject } from "./strict";
-import { isJsonObject } from "./strict";
+import {
+  expectObject,
+  isJsonObject,
+  strictOptionalText,
+  strictRequiredText,
+  strictText,
+} from "./strict";
 
 export const sessionKey = "quillmere.session";
 
 // Login records are read strictly: a present value of the wrong JSON type fails the record.
-
-function optionalText(json: JsonObject, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "string") throw new FormatError();
-  return value;
-}
-
-function textOr(json: JsonObject, key: string, fallback: string): string {
-  return optionalText(json, key) ?? fallback;
-}
-
-function requiredText(json: JsonObject, key: string): string {
-  const value = optionalText(json, key);
-  if (value === null) throw new FormatError();
-  return value;
-}
-
-function requireObject(json: unknown): JsonObject {
-  if (!isJsonObject(json)) throw new FormatError();
-  return json;
-}
 
 export interface PublicUserFields {
   id: string;
@@ -66,17 +50,17 @@ export class PublicUser {
   }
 
   static fromJson(value: unknown): PublicUser {
-    const json = requireObject(value);
+    const json = expectObject(value);
     return new PublicUser({
-      id: requiredText(json, "id"),
-      username: optionalText(json, "username"),
-      phone: optionalText(json, "phone"),
-      email: optionalText(json, "email"),
-      name: textOr(json, "name", ""),
-      nickname: optionalText(json, "nickname"),
-      avatarUrl: optionalText(json, "avatar_url"),
-      role: textOr(json, "role", "user"),
-      status: textOr(json, "status", "active"),
+      id: strictRequiredText(json, "id"),
+      username: strictOptionalText(json, "username"),
+      phone: strictOptionalText(json, "phone"),
+      email: strictOptionalText(json, "email"),
+      name: strictText(json, "name", ""),
+      nickname: strictOptionalText(json, "nickname"),
+      avatarUrl: strictOptionalText(json, "avatar_url"),
+      role: strictText(json, "role", "user"),
+      status: strictText(json, "status", "active"),
     });
   }
 
@@ -137,7 +121,7 @@ export class TenantMembership {
   }
 
   static fromJson(value: unknown): TenantMembership {
-    const json = requireObject(value);
+    const json = expectObject(value);
     const permissions = json.permissions;
     if (
       permissions !== undefined &&
@@ -155,10 +139,10 @@ export class TenantMembership {
       throw new FormatError();
     }
     return new TenantMembership({
-      id: requiredText(json, "id"),
-      slug: textOr(json, "slug", ""),
-      name: textOr(json, "name", ""),
-      role: textOr(json, "role", "member"),
+      id: strictRequiredText(json, "id"),
+      slug: strictText(json, "slug", ""),
+      name: strictText(json, "name", ""),
+      role: strictText(json, "role", "member"),
       permissions: (permissions as string[] | null | undefined) ?? [],
       sessionEnabled: sessionEnabled !== false,
     });
@@ -192,14 +176,14 @@ export class Session {
   ) {}
 
   static fromJson(value: unknown): Session {
-    const json = requireObject(value);
+    const json = expectObject(value);
     const token = json.token;
     if (typeof token !== "string") throw new FormatError();
     return new Session(
       token,
-      PublicUser.fromJson(requireObject(json.user)),
+      PublicUser.fromJson(expectObject(json.user)),
       TenantMembership.listFromJson(json.tenants),
-      optionalText(json, "activeTenantId"),
+      strictOptionalText(json, "activeTenantId"),
     );
   }
 
@@ -267,8 +251,27 @@ export async function loadPersistedSession(
   }
 }
 
+/**
+ * The login and the workspace that a piece of work belongs to. The store replaces
+ * it exactly when the token or the active workspace changes; it never changes
+ * itself, so "is this still the same login and workspace?" is one comparison.
+ */
+export class WorkspaceScope {
+  constructor(
+    readonly token: string | null,
+    readonly tenantId: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static of(session: Session | null): WorkspaceScope {
+    return new WorkspaceScope(session?.token ?? null, session?.activeTenantId ?? null);
+  }
+}
+
 export class SessionStore extends Listenable {
   private _session: Session | null;
+  private _scope: WorkspaceScope;
   private _writes: Promise<void> = Promise.resolve();
 
   constructor(
@@ -277,10 +280,39 @@ export class SessionStore extends Listenable {
   ) {
     super();
     this._session = persisted;
+    this._scope = WorkspaceScope.of(persisted);
   }
 
   get session(): Session | null {
     return this._session;
+  }
+
+  /** The scope of the login and workspace of the moment. */
+  get scope(): WorkspaceScope {
+    return this._scope;
+  }
+
+  isCurrent(scope: WorkspaceScope): boolean {
+    return scope === this._scope;
+  }
+
+  /**
+   * Runs `work` for `scope` and hands on its outcome only while that scope is
+   * still current. Otherwise it fails with `ScopeChangedError`, a cancellation
+   * that is never shown: before the work starts (nothing is sent) or when its
+   * result or failure comes back under a newer scope.
+   */
+  async within<T>(scope: WorkspaceScope, work: () => Promise<T>): Promise<T> {
+    if (!this.isCurrent(scope)) throw new ScopeChangedError();
+    let result: T;
+    try {
+      result = await work();
+    } catch (error) {
+      if (!this.isCurrent(scope)) throw new ScopeChangedError();
+      throw error;
+    }
+    if (!this.isCurrent(scope)) throw new ScopeChangedError();
+    return result;
   }
 
   /** Settles once every write made so far has been applied (or failed). */
@@ -313,6 +345,12 @@ export class SessionStore extends Listenable {
 
   private _set(session: Session | null): void {
     this._session = session;
+    const scope = this._scope;
+    const token = session?.token ?? null;
+    const tenantId = session?.activeTenantId ?? null;
+    if (token !== scope.token || tenantId !== scope.tenantId) {
+      this._scope = new WorkspaceScope(token, tenantId);
+    }
     const text = session ? JSON.stringify(session.toJson()) : null;
     // Writes are chained so that a sign-out followed by a sign-in can never land
     // in the other order; nobody waits for them.

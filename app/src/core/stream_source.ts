@@ -3,9 +3,9 @@
 // whole live-video path: the player tries the candidates strictly in order.
 
 import type { Catalog } from "./catalog";
+import { bracket, isIpv4Literal, isIpv6Literal, unbracket } from "./ip_literal";
 import type { CameraStream, Device } from "./models";
 import { NetConnected, type NetworkManager } from "./network";
-import { services } from "./services";
 
 export enum StreamQuality {
   full = "full",
@@ -38,16 +38,13 @@ function lookup(stream: CameraStream, from: CandidateSources): Lookup {
 export function candidatesFor(
   stream: CameraStream,
   quality: StreamQuality,
-  from: CandidateSources = services,
+  from: CandidateSources,
 ): string[] {
   const { device, vpnConnected, vpnIp } = lookup(stream, from);
   return buildRtspCandidates(device, vpnConnected, quality, stream, vpnIp);
 }
 
-export function webRtcCandidatesFor(
-  stream: CameraStream,
-  from: CandidateSources = services,
-): string[] {
+export function webRtcCandidatesFor(stream: CameraStream, from: CandidateSources): string[] {
   const { device, vpnConnected, vpnIp } = lookup(stream, from);
   return buildNativeWhepCandidates(device, vpnConnected, stream, vpnIp);
 }
@@ -56,22 +53,7 @@ export function webRtcCandidatesFor(
 // Host checks. Hosts come from server records; only an address or a DNS name
 // may reach a URL, so a stored value can never add a port, a path or a user.
 
-const ipv4Pattern = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 const labelPattern = /^[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
-
-export function isIpv4Literal(text: string): boolean {
-  return ipv4Pattern.test(text);
-}
-
-/** An IPv6 address without brackets and without a zone. */
-export function isIpv6Literal(text: string): boolean {
-  if (!text.includes(":") || !/^[0-9A-Fa-f:.]+$/.test(text)) return false;
-  try {
-    return new URL(`http://[${text}]/`).hostname.length > 2;
-  } catch {
-    return false;
-  }
-}
 
 export function isDnsName(text: string): boolean {
   const name = text.endsWith(".") ? text.slice(0, -1) : text;
@@ -86,10 +68,6 @@ export function isPlayableHost(host: string): boolean {
   return isIpv4Literal(host) || isIpv6Literal(host) || isDnsName(host);
 }
 
-function unbracket(host: string): string {
-  return host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
-}
-
 /** The host of a URI text (an IPv6 literal without brackets), or null. */
 export function _hostOf(text: string | null | undefined): string | null {
   if (!text) return null;
@@ -101,10 +79,6 @@ export function _hostOf(text: string | null | undefined): string | null {
   }
   const host = unbracket(url.hostname);
   return host === "" ? null : host;
-}
-
-export function _bracket(host: string): string {
-  return host.includes(":") ? `[${host}]` : host;
 }
 
 /** The id as one path segment; lone surrogates become U+FFFD instead of throwing. */
@@ -148,7 +122,7 @@ export function buildRtspCandidates(
   const hosts = hostList(device, vpnConnected, vpnIp);
   const out: string[] = [];
   for (const path of paths) {
-    for (const host of hosts) out.push(`rtsp://${_bracket(host)}:${rtspPort}/${path}`);
+    for (const host of hosts) out.push(`rtsp://${bracket(host)}:${rtspPort}/${path}`);
   }
   return dedupe(out);
 }
@@ -162,7 +136,7 @@ export function buildNativeWhepCandidates(
   if (stream.sourceType !== "rtsp") return [];
   const whepPath = `${encodeId(stream.id)}_native/whep`;
   const lan = hostList(device, vpnConnected, vpnIp).map(
-    (host) => `https://${_bracket(host)}:${whepPort}/${whepPath}`,
+    (host) => `https://${bracket(host)}:${whepPort}/${whepPath}`,
   );
   const publicUrl = publicWhepUrl(device?.webrtcPublicUrl, whepPath);
   const ordered =
@@ -187,7 +161,7 @@ function publicWhepUrl(base: string | null | undefined, whepPath: string): strin
   if (host === "" || !isPlayableHost(host)) return null;
   const port = url.port === "" ? "" : `:${url.port}`;
   const path = url.pathname.replace(/\/+$/, "");
-  return `${scheme}//${_bracket(host)}${port}${path}/${whepPath}`;
+  return `${scheme}//${bracket(host)}${port}${path}/${whepPath}`;
 }
 
 function authorityOf(text: string): string {

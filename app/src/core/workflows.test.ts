@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { FormatError } from "./api";
+import { FormatError, ValidationError } from "./errors";
 import type { JsonObject } from "./strict";
 import {
-  ValidationError,
   WorkflowDraft,
   copyJson,
   normalizeWorkflowTrigger,

@@ -1,21 +1,9 @@
 // Alert workflows stay the server's JSON objects throughout; this is the editing
 // model of one graph and the small helpers the workflow pages share.
 
-import { FormatError } from "./api";
+import { FormatError, ValidationError } from "./errors";
 import type { JsonObject } from "./strict";
-import { isJsonObject } from "./strict";
-
-/** A rule of the user's own graph or node broken; its message is shown as it is. */
-export class ValidationError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "ValidationError";
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
+import { expectObjectList, isJsonObject, readId } from "./strict";
 
 export interface Choice {
   readonly key: string;
@@ -108,9 +96,9 @@ export class WorkflowDraft {
 
   constructor(graph: JsonObject) {
     this.graph = copyJson(graph);
-    objectList(this.graph, "edges");
+    expectObjectList(this.graph.edges);
     for (const node of this._nodes()) {
-      nodeId(node);
+      readId(node);
       if (node.type !== "action") continue;
       const data = actionData(node);
       if (data.kind === "channel" && !Array.isArray(data.channel_ids)) {
@@ -132,7 +120,7 @@ export class WorkflowDraft {
   }
 
   get edges(): JsonObject[] {
-    return objectList(this.graph, "edges");
+    return expectObjectList(this.graph.edges);
   }
 
   nextId(): string {
@@ -154,10 +142,10 @@ export class WorkflowDraft {
 
   removeNode(id: string): void {
     const nodes = this._nodes();
-    if (nodes.some((n) => nodeId(n) === id && n.type === "trigger")) {
+    if (nodes.some((n) => readId(n) === id && n.type === "trigger")) {
       throw new ValidationError("不能删除触发节点");
     }
-    removeWhere(nodes, (n) => nodeId(n) === id);
+    removeWhere(nodes, (n) => readId(n) === id);
     removeWhere(this.edges, (e) => e.source === id || e.target === id);
   }
 
@@ -165,7 +153,7 @@ export class WorkflowDraft {
     const handle = sourceHandle ?? undefined;
     if (source === target) throw new ValidationError("不能连接到自身");
     const nodes = this._nodes();
-    const first = nodes.find((n) => nodeId(n) === source);
+    const first = nodes.find((n) => readId(n) === source);
     if (first?.type === "end") throw new ValidationError("结束节点不能继续连接");
     const edges = this.edges;
     const taken =
@@ -173,10 +161,10 @@ export class WorkflowDraft {
         ? edges.some((e) => e.source === source && (e.sourceHandle ?? undefined) === handle)
         : edges.some((e) => e.source === source);
     if (taken) throw new ValidationError("该路径已有后续连接，请先移除原连接");
-    if (first === undefined || !nodes.some((n) => nodeId(n) === target)) {
+    if (first === undefined || !nodes.some((n) => readId(n) === target)) {
       throw new ValidationError("连接的节点不存在");
     }
-    const fromCondition = nodes.some((n) => nodeId(n) === source && n.type === "condition");
+    const fromCondition = nodes.some((n) => readId(n) === source && n.type === "condition");
     if (fromCondition && !isBranch(handle)) throw new ValidationError("请选择条件分支");
     const edge: JsonObject = { id: this.nextId(), source, target };
     if (handle !== undefined) edge.sourceHandle = handle;
@@ -197,7 +185,7 @@ export class WorkflowDraft {
       throw new ValidationError("需要且只能有一个触发节点");
     }
     const byId = new Map<string, JsonObject>();
-    for (const node of nodes) byId.set(nodeId(node), node);
+    for (const node of nodes) byId.set(readId(node), node);
     if (byId.size < nodes.length) throw new ValidationError("节点标识不能重复");
     for (const edge of edges) {
       const from = typeof edge.source === "string" ? byId.get(edge.source) : undefined;
@@ -211,7 +199,7 @@ export class WorkflowDraft {
     }
     for (const node of nodes) {
       if (node.type !== "condition") continue;
-      const id = nodeId(node);
+      const id = readId(node);
       if (!edges.some((e) => e.source === id)) {
         throw new ValidationError(`${this.label(id)}至少需要一条后续连接`);
       }
@@ -225,7 +213,7 @@ export class WorkflowDraft {
 
   label(id: string): string {
     const nodes = this._nodes();
-    const index = nodes.findIndex((n) => nodeId(n) === id);
+    const index = nodes.findIndex((n) => readId(n) === id);
     if (index < 0) return "已移除的节点";
     const node = nodes[index];
     const name =
@@ -237,12 +225,12 @@ export class WorkflowDraft {
   }
 
   private _nodes(): JsonObject[] {
-    return objectList(this.graph, "nodes");
+    return expectObjectList(this.graph.nodes);
   }
 
   private _hasCycle(): boolean {
     const successors = new Map<unknown, unknown[]>();
-    for (const node of this._nodes()) successors.set(nodeId(node), []);
+    for (const node of this._nodes()) successors.set(readId(node), []);
     for (const edge of this.edges) successors.get(edge.source)?.push(edge.target);
     const visited = new Set<unknown>();
     const onPath = new Set<unknown>();
@@ -266,17 +254,6 @@ export class WorkflowDraft {
 
 function isBranch(handle: unknown): boolean {
   return handle === "true" || handle === "false";
-}
-
-function objectList(json: JsonObject, key: string): JsonObject[] {
-  const value = json[key];
-  if (!Array.isArray(value) || !value.every(isJsonObject)) throw new FormatError();
-  return value as JsonObject[];
-}
-
-function nodeId(node: JsonObject): string {
-  if (typeof node.id !== "string") throw new FormatError();
-  return node.id;
 }
 
 function actionData(node: JsonObject): JsonObject {

@@ -289,15 +289,7 @@ export async function requestNewWindow(): Promise<boolean> {
   }
 }
 
-let current: HostChannel | null = null;
-
-export async function connectHost(): Promise<HostChannel> {
-  if (!current) current = await HostChannel.connect();
-  return current;
-}
-
-/** The connected channel; only valid after `connectHost` resolved at start-up. */
-export function hostChannel(): HostChannel {
-  if (!current) throw new Error("host channel used before start-up connected it");
-  return current;
+/** Connects the page to its host; main does this once at start-up. */
+export function connectHost(): Promise<HostChannel> {
+  return HostChannel.connect();
 }

@@ -1,8 +1,13 @@
 import { Channels } from "@quillmere/wire";
 
-import { hostChannel } from "./channel";
+import type { Launcher } from "../core/playback";
+import type { HostChannel } from "./channel";
 
-/** Opens an http(s) link in the system browser. */
-export async function openUrl(url: string): Promise<void> {
-  await hostChannel().call(Channels.launcher, "open", { url });
+/** Opens http(s) links in the system browser through the host. */
+export class HostLauncher implements Launcher {
+  constructor(private readonly channel: Pick<HostChannel, "call">) {}
+
+  async open(url: string): Promise<void> {
+    await this.channel.call(Channels.launcher, "open", { url });
+  }
 }

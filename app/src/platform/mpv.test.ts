@@ -1,7 +1,8 @@
 import { Channels, encodeFrameHeader, type FrameHeader, MPV_CHANNEL } from "@quillmere/wire";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { FrameDemuxer, HostMpv, type MpvChannel, PlayerDisposedError } from "./mpv";
+import { FrameDemuxer, HostMpv, type MpvChannel } from "./mpv";
+import { PlayerDisposedError } from "../core/playback";
 
 function record(id: number, width: number, height: number, fill: number): Uint8Array {
   const body = new Uint8Array(width * height * 4).fill(fill);

@@ -17,43 +17,10 @@ import {
   SECRET_HEADER,
 } from "@quillmere/wire";
 
+import type { MpvPlatform, MpvPlayer } from "../core/playback";
+import { PlayerDisposedError } from "../core/playback";
 import { HostCallError, type HostChannel } from "./channel";
 import { appLifecycle } from "./lifecycle";
-
-/** A libmpv player in the host, as the stream player and the alert audio clip use it. */
-export interface MpvPlayer {
-  /** Sets a property by name to a text value ("http-header-fields" takes a list of "Name: value"). */
-  setProperty(name: string, value: string | string[]): Promise<void>;
-  /** Reads a property by name; fails when mpv has no value for it. */
-  getProperty(name: string): Promise<string>;
-  /** 0 to 100. */
-  setVolume(volume: number): Promise<void>;
-  /** Opens a URL and starts playing; header fields go only to adminUrl's origin. */
-  open(url: string, headers?: string[]): Promise<void>;
-  /** Resolves once the first picture has been rendered. */
-  firstFrame(): Promise<void>;
-  /** The current video size, or null while none is known. */
-  videoSize(): Promise<{ width: number; height: number } | null>;
-  /** Error events: one per error log line of the decoding chain (the text of the message). */
-  onError(fn: (text: string) => void): () => void;
-  /** End-of-file events: "eof-reached" became true. */
-  onEndOfFile(fn: () => void): () => void;
-  /** Playing state changes (not paused, a file loaded, not at its end). */
-  onPlayingChanged(fn: (playing: boolean) => void): () => void;
-  readonly playing: boolean;
-  /**
-   * Draws the pictures into a canvas, rendered by the host at the canvas's size
-   * in device pixels (the picture fitted inside, centred, on black). While
-   * attached, hiding the window pauses a playing player. Returns the detach.
-   */
-  attach(canvas: HTMLCanvasElement): () => void;
-  /** Releases the player; never waits for the host. */
-  dispose(): void;
-}
-
-export interface MpvPlatform {
-  create(): MpvPlayer;
-}
 
 /** What the players need of the host channel. */
 export type MpvChannel = Pick<HostChannel, "call" | "on" | "onClose" | "origin" | "secret">;
@@ -62,14 +29,6 @@ type Mpv = typeof MPV_CHANNEL;
 /** The methods of one existing player: each takes the player's id and more. */
 type PlayerMethod = Exclude<MethodName<Mpv>, "create">;
 type PlayerArgs<M extends PlayerMethod> = Omit<CallArgs<Mpv, M>, "id">;
-
-/** Thrown to waiters of a player that was disposed; never shown. */
-export class PlayerDisposedError extends Error {
-  constructor() {
-    super("player disposed");
-    this.name = "PlayerDisposedError";
-  }
-}
 
 type Listener<T> = (value: T) => void;
 

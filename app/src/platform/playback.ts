@@ -1,29 +1,18 @@
 // The page's players: libmpv in the host for RTSP, the page's own WebRTC for WHEP.
 
-import { hostChannel } from "./channel";
+import type { PlaybackPlatform } from "../core/playback";
+import type { HostChannel } from "./channel";
 import { ChannelHttpClient } from "./http";
 import { appLifecycle } from "./lifecycle";
-import { HostMpv, type MpvPlatform } from "./mpv";
-import { NativeWhepPlayer, type WhepPlayer } from "./webrtc";
+import { HostMpv } from "./mpv";
+import { NativeWhepPlayer } from "./webrtc";
 
-export interface PagePlayback {
-  mpv: MpvPlatform;
-  createWhepPlayer: () => WhepPlayer;
-  lifecycle: typeof appLifecycle;
-}
-
-let current: PagePlayback | null = null;
-
-/** Made on first use, once the host channel is connected; one per page. */
-export function pagePlayback(): PagePlayback {
-  if (!current) {
-    const channel = hostChannel();
-    const http = new ChannelHttpClient(channel);
-    current = {
-      mpv: new HostMpv(channel),
-      createWhepPlayer: () => new NativeWhepPlayer(http),
-      lifecycle: appLifecycle,
-    };
-  }
-  return current;
+/** The players of one page, all over its one host channel. */
+export function createPlayback(channel: HostChannel): PlaybackPlatform {
+  const http = new ChannelHttpClient(channel);
+  return {
+    mpv: new HostMpv(channel),
+    createWhepPlayer: () => new NativeWhepPlayer(http),
+    lifecycle: appLifecycle,
+  };
 }

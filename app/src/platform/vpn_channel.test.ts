@@ -1,14 +1,9 @@
 import { MissingChannelError } from "@quillmere/qm_vpn";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 
 import { HostCallError } from "./channel";
-import {
-  createNativeNetwork,
-  listenVpnEvents,
-  setVpnConsentHandler,
-  type VpnConsentRequest,
-  vpnMethodChannel,
-} from "./vpn_channel";
+import { VpnConsent } from "../core/vpn_consent";
+import { createNativeNetwork, listenVpnEvents, vpnMethodChannel } from "./vpn_channel";
 
 type EventFn = (data: unknown) => void;
 
@@ -37,8 +32,6 @@ function fakeHost(reply: (method: string, args: unknown) => unknown) {
   };
 }
 
-afterEach(() => setVpnConsentHandler(null));
-
 describe("vpn channel", () => {
   it("maps a host without the service to a missing implementation", async () => {
     const host = fakeHost(() => {
@@ -60,16 +53,17 @@ describe("vpn channel", () => {
     expect(await createNativeNetwork(host)).toBeNull();
   });
 
-  it("hands a consent request to the dialog registered later, answers once and resumes", async () => {
+  it("keeps a consent request for the dialog, answers once and resumes", async () => {
     const host = fakeHost(() => null);
     const onResume = vi.fn();
-    const stop = listenVpnEvents(host, onResume);
+    const consent = new VpnConsent();
+    const stop = listenVpnEvents(host, consent, onResume);
     host.emit("consentRequest");
 
-    let request: VpnConsentRequest | null = null;
-    setVpnConsentHandler((r) => (request = r));
+    const request = consent.pending;
     expect(request).not.toBeNull();
-    await request!.answer(true);
+    consent.answer(true);
+    expect(consent.pending).toBeNull();
     await request!.answer(false);
     expect(host.calls).toEqual([["qm_vpn", "consentAnswer", { granted: true }]]);
 

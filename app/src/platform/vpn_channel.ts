@@ -3,6 +3,7 @@ import { Channels } from "@quillmere/wire";
 
 import { MobileNativeNetwork } from "../core/native/mobile_network";
 import type { NativeNetwork } from "../core/network";
+import type { VpnConsent } from "../core/vpn_consent";
 import { HostCallError, type HostChannel } from "./channel";
 
 type Host = Pick<HostChannel, "call" | "callByName" | "on">;
@@ -33,43 +34,20 @@ export async function createNativeNetwork(host: Host): Promise<NativeNetwork | n
   }
 }
 
-/** The user's answer to the VPN consent request; the console's dialog calls it once. */
-export interface VpnConsentRequest {
-  answer(granted: boolean): Promise<void>;
-}
-
-export type VpnConsentHandler = (request: VpnConsentRequest) => void;
-
-let consentHandler: VpnConsentHandler | null = null;
-let unanswered: VpnConsentRequest | null = null;
-
-/** The dialog registers here; a request that came before it is handed over at once. */
-export function setVpnConsentHandler(handler: VpnConsentHandler | null): void {
-  consentHandler = handler;
-  if (handler && unanswered) {
-    const request = unanswered;
-    unanswered = null;
-    handler(request);
-  }
-}
-
 /**
- * Follows the service's events: consent requests go to the dialog, and the service's
+ * Follows the service's events: consent requests go to the console's consent holder, and the service's
  * "resume" after an answer is the app's return to the foreground.
  */
-export function listenVpnEvents(host: Host, onResume: () => void): () => void {
+export function listenVpnEvents(host: Host, consent: VpnConsent, onResume: () => void): () => void {
   const offRequest = host.on(Channels.vpn, "consentRequest", () => {
     let answered = false;
-    const request: VpnConsentRequest = {
+    consent.ask({
       async answer(granted) {
         if (answered) return;
         answered = true;
-        if (unanswered === request) unanswered = null;
         await host.call(Channels.vpn, "consentAnswer", { granted });
       },
-    };
-    if (consentHandler) consentHandler(request);
-    else unanswered = request;
+    });
   });
   const offResume = host.on(Channels.vpn, "resume", () => onResume());
   return () => {

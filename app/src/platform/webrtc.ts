@@ -3,24 +3,9 @@
 // device directly; only the offer/answer exchange goes through the host.
 
 import type { HttpClient } from "../core/http";
+import type { WhepPlayer } from "../core/playback";
 import type { StatsReport } from "../core/video_info";
 import { whepClosedText, WhepException, WhepSignaling } from "../core/whep_signaling";
-
-/** A WHEP player as the stream player uses it. */
-export interface WhepPlayer {
-  /** Resolves when the first video frame has been rendered. */
-  open(url: string): Promise<void>;
-  /** Failures while the player lives (connection lost, stalled picture, track errors). */
-  onError(fn: (error: Error) => void): () => void;
-  setMuted(muted: boolean): Promise<void>;
-  /** The peer connection's statistics reports, or none without a connection. */
-  stats(): Promise<StatsReport[]>;
-  /** The element the picture is drawn in; the view places it. */
-  readonly video: HTMLVideoElement;
-  dispose(): Promise<void>;
-}
-
-export type WhepPlayerFactory = () => WhepPlayer;
 
 /** ICE gathering did not complete in time; the offer must carry every candidate. */
 export class IceGatheringTimeout extends Error {

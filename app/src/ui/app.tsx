@@ -1,28 +1,24 @@
 import { CssBaseline } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import type { ReactNode } from "react";
 import { useEffect, useState } from "react";
 
-import { services } from "../core/services";
+import type { UpdateService } from "../core/updates";
+import type { DialogStack } from "./kit/dialogs";
+import { DialogHost } from "./kit/dialogs";
+import { ToastHost } from "./kit/toasts";
 import type { AppRouter } from "./navigation";
 import { buildRouter, RouterView } from "./router";
+import { usePageServices, useServices } from "./services_provider";
 import { applyStoredThemeMode, useAppTheme } from "./theme";
-import { DialogHost, dialogs } from "./widgets/admin_form";
-import { ToastHost } from "./widgets/common";
 import { UpdateGate } from "./widgets/update_views";
 import { VpnConsentHost } from "./widgets/vpn_consent";
-
-/** Everything the router shows passes through here, so one update prompt can cover any page. */
-const wrapRouted = (routed: ReactNode): ReactNode => (
-  <UpdateGate service={services.updates}>{routed}</UpdateGate>
-);
 
 // Mouse button 4 and the keyboard's back keys: close the top dialog, else go back.
 function isBackKey(event: KeyboardEvent): boolean {
   return event.key === "BrowserBack" || (event.altKey && event.key === "ArrowLeft");
 }
 
-function useBackGesture(router: AppRouter): void {
+function useBackGesture(router: AppRouter, dialogs: DialogStack): void {
   useEffect(() => {
     const back = () => {
       if (!dialogs.dismissTop()) router.pop();
@@ -46,47 +42,68 @@ function useBackGesture(router: AppRouter): void {
       window.removeEventListener("mouseup", onMouse);
       window.removeEventListener("keydown", onKey);
     };
-  }, [router]);
+  }, [router, dialogs]);
 }
 
-let pendingUpdatesDispose: ReturnType<typeof setTimeout> | null = null;
+/**
+ * Starts the update service once however often the app view mounts, and disposes
+ * it once no mount follows an unmount (StrictMode unmounts and mounts at once).
+ */
+export class UpdatesLifetime {
+  private _mounts = 0;
+  private _started = false;
+  private _disposed = false;
+
+  constructor(private readonly _updates: Pick<UpdateService, "start" | "dispose">) {}
+
+  mount(): void {
+    this._mounts++;
+    if (this._started || this._disposed) return;
+    this._started = true;
+    this._updates.start();
+  }
+
+  unmount(): void {
+    this._mounts--;
+    queueMicrotask(() => {
+      if (this._mounts > 0 || this._disposed) return;
+      this._disposed = true;
+      this._updates.dispose();
+    });
+  }
+}
 
 /** The root view. */
 export function QuillmereApp() {
+  const services = useServices();
+  const page = usePageServices();
   const [router] = useState(() => {
     // Before the first frame, so the page never flashes the default theme.
-    applyStoredThemeMode(services.prefs);
-    return buildRouter();
+    applyStoredThemeMode(page.themeMode, services.prefs);
+    return buildRouter(services.store);
   });
-  const theme = useAppTheme();
+  const [updates] = useState(() => new UpdatesLifetime(services.updates));
+  const theme = useAppTheme(page.themeMode);
 
   useEffect(() => {
     router.start();
     return () => router.dispose();
   }, [router]);
   useEffect(() => {
-    if (pendingUpdatesDispose !== null) clearTimeout(pendingUpdatesDispose);
-    pendingUpdatesDispose = null;
-    services.updates.start();
-    // StrictMode unmounts and mounts again at once in development: dispose only
-    // when no mount follows.
-    return () => {
-      pendingUpdatesDispose = setTimeout(() => {
-        pendingUpdatesDispose = null;
-        services.updates.dispose();
-      });
-    };
-  }, []);
-  useBackGesture(router);
+    updates.mount();
+    return () => updates.unmount();
+  }, [updates]);
+  useBackGesture(router, page.dialogs);
 
+  // Everything the router shows passes through the gate, so one update prompt can cover any page.
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      {wrapRouted(
+      <UpdateGate service={services.updates}>
         <RouterView router={router}>
           <DialogHost />
-        </RouterView>,
-      )}
+        </RouterView>
+      </UpdateGate>
       <ToastHost />
       <VpnConsentHost />
     </ThemeProvider>

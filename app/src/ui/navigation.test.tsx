@@ -11,7 +11,7 @@ import {
   routeAllowed,
   secondaryNavItems,
 } from "./navigation";
-import { membership, session } from "./testing/fixtures";
+import { membership, session } from "../core/testing/sessions";
 
 const everything = [
   "tenant.read",

@@ -1,30 +1,6 @@
 // The navigation entries and the two permission gates: which entries a user may
-// see, and which locations a user may open.
+// see, and which locations a user may open. Both come from the page table.
 
-import AccountTree from "@mui/icons-material/AccountTree";
-import AccountTreeOutlined from "@mui/icons-material/AccountTreeOutlined";
-import AdminPanelSettings from "@mui/icons-material/AdminPanelSettings";
-import AdminPanelSettingsOutlined from "@mui/icons-material/AdminPanelSettingsOutlined";
-import BarChart from "@mui/icons-material/BarChart";
-import BarChartOutlined from "@mui/icons-material/BarChartOutlined";
-import Business from "@mui/icons-material/Business";
-import BusinessOutlined from "@mui/icons-material/BusinessOutlined";
-import ChatBubble from "@mui/icons-material/ChatBubble";
-import ChatBubbleOutline from "@mui/icons-material/ChatBubbleOutline";
-import GridViewOutlined from "@mui/icons-material/GridViewOutlined";
-import GridViewRounded from "@mui/icons-material/GridViewRounded";
-import Group from "@mui/icons-material/Group";
-import GroupOutlined from "@mui/icons-material/GroupOutlined";
-import Memory from "@mui/icons-material/Memory";
-import MemoryOutlined from "@mui/icons-material/MemoryOutlined";
-import Notifications from "@mui/icons-material/Notifications";
-import NotificationsNone from "@mui/icons-material/NotificationsNone";
-import Person from "@mui/icons-material/Person";
-import PersonOutline from "@mui/icons-material/PersonOutline";
-import Rule from "@mui/icons-material/Rule";
-import RuleOutlined from "@mui/icons-material/RuleOutlined";
-import Sensors from "@mui/icons-material/Sensors";
-import SensorsOutlined from "@mui/icons-material/SensorsOutlined";
 import type { SvgIconProps } from "@mui/material";
 import type { ComponentType } from "react";
 import { createContext, useContext } from "react";
@@ -32,6 +8,8 @@ import type { Location, Navigator, To } from "react-router";
 import { createPath, NavigationType, parsePath } from "react-router";
 
 import type { Session, SessionStore } from "../core/session";
+import type { PageEntry } from "./pages";
+import { gatePaths, pageTable } from "./pages";
 
 export type NavIcon = ComponentType<SvgIconProps>;
 
@@ -42,58 +20,34 @@ export interface NavItem {
   readonly selectedIcon: NavIcon;
   readonly permission: string | null;
   readonly group: string;
+  /** The sidebar's wording of the entry. */
+  readonly sidebarLabel: string;
+  /** The entry also needs the workspace's session flag. */
+  readonly sessionFlag: boolean;
 }
 
-function item(
-  path: string,
-  label: string,
-  icon: NavIcon,
-  selectedIcon: NavIcon,
-  permission: string | null,
-  group: string,
-): NavItem {
-  return Object.freeze({ path, label, icon, selectedIcon, permission, group });
+function navItem(entry: PageEntry): NavItem {
+  const nav = entry.nav!;
+  return Object.freeze({
+    path: entry.path,
+    label: nav.label,
+    icon: nav.icon,
+    selectedIcon: nav.selectedIcon,
+    permission: entry.permission ?? null,
+    group: nav.group,
+    sidebarLabel: nav.sidebarLabel ?? nav.label,
+    sessionFlag: entry.sessionFlag ?? false,
+  });
+}
+
+function navItems(list: "primary" | "secondary"): readonly NavItem[] {
+  return Object.freeze(pageTable.filter((entry) => entry.nav?.list === list).map(navItem));
 }
 
 /** The main entries; the narrow layout's bottom bar shows these. */
-export const primaryNavItems: readonly NavItem[] = Object.freeze([
-  item("/", "总览", GridViewOutlined, GridViewRounded, "tenant.read", "智能澄岚"),
-  item("/alerts", "告警", NotificationsNone, Notifications, "alert.read", "智能澄岚"),
-  item("/streams", "画面", SensorsOutlined, Sensors, "stream.read", "智能澄岚"),
-  item("/devices", "设备", MemoryOutlined, Memory, "device.read", "智能澄岚"),
-  item("/me", "我的", PersonOutline, Person, null, "智能澄岚"),
-]);
+export const primaryNavItems: readonly NavItem[] = navItems("primary");
 
-export const secondaryNavItems: readonly NavItem[] = Object.freeze([
-  item("/sessions", "会话窗口", ChatBubbleOutline, ChatBubble, "stream.read", "智能澄岚"),
-  item("/detection-policies", "检测策略", RuleOutlined, Rule, "detection_policy.read", "智能澄岚"),
-  item("/stats", "告警统计", BarChartOutlined, BarChart, "stats.read", "告警中心"),
-  item(
-    "/workflows",
-    "工作流",
-    AccountTreeOutlined,
-    AccountTree,
-    "tenant.notification_channels.write",
-    "告警中心",
-  ),
-  item("/members", "成员管理", GroupOutlined, Group, "tenant.member.manage", "组织管理"),
-  item(
-    "/departments",
-    "部门管理",
-    BusinessOutlined,
-    Business,
-    "tenant.department.manage",
-    "组织管理",
-  ),
-  item(
-    "/roles",
-    "角色管理",
-    AdminPanelSettingsOutlined,
-    AdminPanelSettings,
-    "tenant.role.manage",
-    "组织管理",
-  ),
-]);
+export const secondaryNavItems: readonly NavItem[] = navItems("secondary");
 
 export const allNavItems: readonly NavItem[] = [...primaryNavItems, ...secondaryNavItems];
 
@@ -103,22 +57,51 @@ export function pathCovers(path: string, location: string): boolean {
   return location === path || location.startsWith(path + "/");
 }
 
-/** May this entry be shown? The chat sessions also need the workspace's session flag. */
+/** May this entry be shown? */
 export function navAllowed(entry: NavItem, session: Session | null): boolean {
   if (!session) return false;
   if (entry.permission !== null && !session.hasPermission(entry.permission)) return false;
-  if (entry.path !== "/sessions") return true;
+  if (!entry.sessionFlag) return true;
   return session.activeTenant?.sessionEnabled ?? false;
 }
 
-/** May this location be opened? The first entry that covers it decides; others are open. */
-export function routeAllowed(location: string, session: Session | null): boolean {
-  if (location.startsWith("/live/")) return session?.hasPermission("stream.read") ?? false;
-  const entry = allNavItems.find((candidate) => pathCovers(candidate.path, location));
-  return entry === undefined || navAllowed(entry, session);
+interface Gate {
+  /** Does this gate decide for the location? */
+  covers(location: string): boolean;
+  allows(session: Session | null): boolean;
 }
 
-export const gatePaths: readonly string[] = ["/login", "/pending", "/tenants"];
+/**
+ * The gates of the top-level pages: the navigation entries, primary then
+ * secondary, then the pages without an entry. A path that ends in parameters
+ * covers the locations below its fixed part ("/live/:streamId": "/live/…").
+ */
+const gates: readonly Gate[] = [
+  ...allNavItems.map((item) => ({
+    covers: (location: string) => pathCovers(item.path, location),
+    allows: (session: Session | null) => navAllowed(item, session),
+  })),
+  ...pageTable
+    .filter((entry) => entry.nav === undefined && entry.permission !== undefined)
+    .map((entry) => {
+      const fixed = entry.path.split("/:")[0];
+      const covers = entry.path.includes("/:")
+        ? (location: string) => location.startsWith(`${fixed}/`)
+        : (location: string) => pathCovers(fixed, location);
+      const permission = entry.permission ?? null;
+      return {
+        covers,
+        allows: (session: Session | null) =>
+          session !== null && (permission === null || session.hasPermission(permission)),
+      };
+    }),
+];
+
+/** May this location be opened? The first gate that covers it decides; others are open. */
+export function routeAllowed(location: string, session: Session | null): boolean {
+  const gate = gates.find((candidate) => candidate.covers(location));
+  return gate === undefined || gate.allows(session);
+}
 
 /** The gate page the login state holds the user at, if any. */
 export function gateFor(session: Session | null): string | null {

@@ -2,8 +2,9 @@ import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { pageIdentityKey } from "./router";
-import { installServices, membership, renderApp, session, setSession } from "./testing/fixtures";
-import { showDialog } from "./widgets/admin_form";
+import { installServices, renderApp, setSession, viewContext } from "./testing/fixtures";
+import { membership, session } from "../core/testing/sessions";
+import { showDialog } from "./kit/dialogs";
 
 const two = [
   membership("t1", ["tenant.read", "alert.read"], { name: "华东门店" }),
@@ -77,7 +78,7 @@ describe("routing", () => {
     renderApp(fakes, "/me");
     let result: unknown = "pending";
     act(() => {
-      void showDialog(() => <p>对话框</p>).then((r) => (result = r));
+      void showDialog(viewContext(), () => <p>对话框</p>).then((r) => (result = r));
     });
     expect(screen.getByText("对话框")).toBeTruthy();
     await act(async () => fakes.store.clear());

@@ -1,30 +1,25 @@
-// The route table and the view that draws the router's location: the gate pages,
-// the shell with its pages, and the full-screen pages pushed over them.
+// The route table, made from the page table, and the view that draws the
+// router's location: the gate pages, the shell with its pages, and the
+// full-screen pages pushed over them.
 
 import SearchOff from "@mui/icons-material/SearchOff";
 import { Box } from "@mui/material";
 import type { ReactNode } from "react";
 import { Fragment, useEffect, useSyncExternalStore } from "react";
-import type { Params, RouteObject } from "react-router";
+import type { RouteObject } from "react-router";
 import { matchRoutes, Outlet, Router, useLocation, useParams, useRoutes } from "react-router";
 
-import { services } from "../core/services";
 import type { Session, SessionStore } from "../core/session";
+import { EmptyState } from "./kit/common";
+import { usePagePadding } from "./kit/layout";
 import type { AppLocation } from "./navigation";
 import { AppRouter, AppRouterContext } from "./navigation";
-import { AlertDetailPage } from "./pages/alert_detail_page";
-import { AlertsPage } from "./pages/alerts_page";
-import { DeviceDetailPage } from "./pages/device_detail_page";
-import { DevicesPage } from "./pages/devices_page";
-import { LiveViewPage } from "./pages/live_view_page";
-import { LoginPage } from "./pages/login_page";
-import { MePage } from "./pages/me_page";
-import { PendingApprovalPage, TenantPickerPage } from "./pages/onboarding_pages";
-import { StreamsPage } from "./pages/streams_page";
+import { PageFrame } from "./page_loading";
+import type { PageEntry } from "./pages";
+import { pageTable } from "./pages";
+import { usePageServices, useServices } from "./services_provider";
 import { AppShell } from "./shell";
 import { useListenable } from "./use_listenable";
-import { dialogs } from "./widgets/admin_form";
-import { EmptyState, usePagePadding } from "./widgets/common";
 
 /** The four values a workspace page is keyed by; any change builds it anew. */
 export function pageIdentityKey(session: Session | null): string {
@@ -37,63 +32,6 @@ export function pageIdentityKey(session: Session | null): string {
   ]);
 }
 
-type PageBuilder = (params: Readonly<Params<string>>) => ReactNode;
-
-/** Builds the page under a key of the login's identity, so a change starts it from scratch. */
-function TenantPage({ page }: { page: PageBuilder }) {
-  const session = useListenable(services.store).session;
-  const params = useParams();
-  return <Fragment key={pageIdentityKey(session)}>{page(params)}</Fragment>;
-}
-
-const tenantPage = (page: PageBuilder) => <TenantPage page={page} />;
-
-/**
- * A shell route: its page, and child routes whose paths extend its own. A child
- * is shown in place of its parent.
- */
-interface ShellRoute {
-  path: string;
-  page?: PageBuilder;
-  children?: ShellRoute[];
-}
-
-function shellRouteObject({ path, page, children = [] }: ShellRoute): RouteObject {
-  return {
-    path,
-    children: [
-      ...(page ? [{ index: true, element: tenantPage(page) }] : []),
-      ...children.map(shellRouteObject),
-    ],
-  };
-}
-
-// The pages inside the shell, in the table's order.
-const shellRoutes: ShellRoute[] = [
-  {
-    path: "/alerts",
-    page: () => <AlertsPage />,
-    children: [{ path: ":alertId", page: (p) => <AlertDetailPage alertId={p.alertId ?? ""} /> }],
-  },
-  {
-    path: "/devices",
-    page: () => <DevicesPage />,
-    children: [
-      { path: ":devicePk", page: (p) => <DeviceDetailPage devicePk={p.devicePk ?? ""} /> },
-    ],
-  },
-  { path: "/me", page: () => <MePage /> },
-  { path: "/streams", page: () => <StreamsPage /> },
-];
-
-// Full-screen pages outside the shell; pushed over another page they are drawn above it.
-const overlayRoutes: RouteObject[] = [
-  {
-    path: "/live/:streamId",
-    element: tenantPage((p) => <LiveViewPage streamId={p.streamId ?? ""} />),
-  },
-];
-
 function NotFoundPage() {
   const padding = usePagePadding();
   return (
@@ -103,28 +41,58 @@ function NotFoundPage() {
   );
 }
 
+/** The entry's view with the route's parameters, or "not found" while it is not built. */
+function EntryView({ entry }: { entry: PageEntry }) {
+  const params = useParams();
+  if (!entry.view) return <NotFoundPage />;
+  const View = entry.view.component;
+  return <View {...(params as Record<string, string>)} />;
+}
+
+/** Builds the page under a key of the login's identity, so a change starts it from scratch. */
+function TenantPage({ entry }: { entry: PageEntry }) {
+  const session = useListenable(useServices().store).session;
+  return (
+    <Fragment key={pageIdentityKey(session)}>
+      <EntryView entry={entry} />
+    </Fragment>
+  );
+}
+
+function routeOf(entry: PageEntry): RouteObject {
+  const element =
+    entry.frame === "gate" ? <EntryView entry={entry} /> : <TenantPage entry={entry} />;
+  return { path: entry.path, element };
+}
+
 function ShellFrame() {
   const { pathname } = useLocation();
   return (
     <AppShell location={pathname}>
-      <Outlet />
+      <PageFrame location={pathname}>
+        <Outlet />
+      </PageFrame>
     </AppShell>
   );
 }
 
+const overlayRoutes = pageTable.filter((entry) => entry.frame === "overlay").map(routeOf);
+
 export const appRoutes: RouteObject[] = [
-  { path: "/login", element: <LoginPage /> },
-  { path: "/pending", element: <PendingApprovalPage /> },
-  { path: "/tenants", element: <TenantPickerPage /> },
+  ...pageTable.filter((entry) => entry.frame === "gate").map(routeOf),
   ...overlayRoutes,
   {
     element: <ShellFrame />,
-    children: [...shellRoutes.map(shellRouteObject), { path: "*", element: <NotFoundPage /> }],
+    children: [
+      ...pageTable.filter((entry) => entry.frame === "shell").map(routeOf),
+      { path: "*", element: <NotFoundPage /> },
+    ],
   },
 ];
 
-function isOverlay(pathname: string): boolean {
-  return overlayRoutes.length > 0 && (matchRoutes(overlayRoutes, pathname)?.length ?? 0) > 0;
+/** Is this a full-screen page drawn over the one beneath it? */
+export function isOverlay(pathname: string): boolean {
+  return (matchRoutes(overlayRoutes, pathname)?.length ?? 0) > 0;
 }
 
 /** The first location: "/", or in e2e builds the start URL's `route` parameter. */
@@ -137,23 +105,23 @@ function startLocation(): string {
 }
 
 /** The app's one router; the redirect re-runs on every navigation and every login change. */
-export function buildRouter(
-  store: SessionStore = services.store,
-  initialLocation = startLocation(),
-): AppRouter {
+export function buildRouter(store: SessionStore, initialLocation = startLocation()): AppRouter {
   return new AppRouter(store, initialLocation);
 }
 
+/** One layer's location; the shell draws its own page frame, the others get one here. */
 function Routed({ location }: { location: AppLocation }) {
-  return useRoutes(appRoutes, location);
+  const routed = useRoutes(appRoutes, location);
+  return <PageFrame location={location.pathname}>{routed}</PageFrame>;
 }
 
 /** Draws the router's location, with the pages pushed over it as full-screen layers. */
 export function RouterView({ router, children }: { router: AppRouter; children?: ReactNode }) {
   const current = useSyncExternalStore(router.subscribe, router.getSnapshot, router.getSnapshot);
   const { base, overlays } = router.layers(isOverlay);
+  const { dialogs } = usePageServices();
   // Dialogs belong to the page they were opened over.
-  useEffect(() => router.addNavigationListener(() => dialogs.dismissAll()), [router]);
+  useEffect(() => router.addNavigationListener(() => dialogs.dismissAll()), [router, dialogs]);
   return (
     <AppRouterContext.Provider value={router}>
       <Box inert={overlays.length > 0} sx={{ display: "contents" }}>

@@ -3,9 +3,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { NetConnected } from "../core/network";
 import { primaryNavItems, secondaryNavItems } from "./navigation";
-import { bottomNavigation, detailPage, pageTitle, selectedIndex, shellItems } from "./shell";
-import { installServices, membership, renderApp, session, setSession } from "./testing/fixtures";
-import { sidebarCollapsedKey, sidebarGroups, sidebarLabel } from "./widgets/desktop_shell";
+import { bottomNavigation, pageTitle, selectedIndex, shellItems } from "./shell";
+import { detailPage } from "./pages";
+import { installServices, renderApp, setSession } from "./testing/fixtures";
+import { membership, session } from "../core/testing/sessions";
+import { sidebarCollapsedKey, sidebarGroups, sidebarLabel } from "./desktop_shell";
 
 const everything = session([
   membership("t1", ["*"], { name: "华东门店", slug: "east", role: "owner" }),

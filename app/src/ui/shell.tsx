@@ -16,7 +16,6 @@ import {
 } from "@mui/material";
 import type { ReactNode } from "react";
 
-import { services } from "../core/services";
 import type { Session } from "../core/session";
 import type { NavItem } from "./navigation";
 import {
@@ -26,10 +25,13 @@ import {
   secondaryNavItems,
   useAppRouter,
 } from "./navigation";
+import { detailPage } from "./pages";
+import { useServices } from "./services_provider";
 import { useColors } from "./theme";
 import { useListenable } from "./use_listenable";
-import { useIsWide } from "./widgets/common";
-import { DesktopSidebar, DesktopTopBar } from "./widgets/desktop_shell";
+import { useIsWide } from "./kit/layout";
+import { DesktopSidebar } from "./desktop_shell";
+import { DesktopTopBar } from "./desktop_top_bar";
 import { NetworkDot } from "./widgets/network_views";
 
 /** The entries the session may see: primary, then secondary, in list order. */
@@ -45,33 +47,6 @@ export function selectedIndex(entries: readonly NavItem[], location: string): nu
     if (best < 0 || entry.path.length > entries[best].path.length) best = i;
   });
   return Math.max(best, 0);
-}
-
-const detailTitles: ReadonlyMap<string, string> = new Map([
-  ["alerts", "告警详情"],
-  ["devices", "设备详情"],
-  ["sessions", "会话窗口"],
-  ["members", "邀请链接"],
-  ["departments", "部门成员"],
-  ["workflows", "工作流编辑"],
-]);
-
-export interface DetailPage {
-  title: string;
-  backPath: string;
-}
-
-/** The title and back link of a detail location; null elsewhere. */
-export function detailPage(location: string): DetailPage | null {
-  const segments = location.split("/").filter((s) => s !== "");
-  if (segments.length === 3 && segments[0] === "workflows") {
-    return { title: "执行记录", backPath: `/workflows/${segments[1]}` };
-  }
-  if (segments.length === 2) {
-    const title = detailTitles.get(segments[0]);
-    if (title !== undefined) return { title, backPath: `/${segments[0]}` };
-  }
-  return null;
 }
 
 export function pageTitle(location: string, items: readonly NavItem[]): string {
@@ -198,7 +173,7 @@ function WideShell({
 
 export function AppShell({ location, children }: { location: string; children: ReactNode }) {
   const wide = useIsWide();
-  const session = useListenable(services.store).session;
+  const session = useListenable(useServices().store).session;
   const items = shellItems(session);
   if (wide) {
     return (

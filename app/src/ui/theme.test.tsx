@@ -12,7 +12,7 @@ import { MemoryPreferenceStore } from "../core/testing/fake_storage";
 import {
   AppColors,
   Tone,
-  appThemeMode,
+  ThemeModeNotifier,
   applyStoredThemeMode,
   buildTheme,
   chooseThemeMode,
@@ -22,7 +22,7 @@ import {
   useAppTheme,
   useColors,
 } from "./theme";
-import { Pill } from "./widgets/common";
+import { Pill } from "./kit/common";
 
 function fakeSystem(dark: boolean) {
   const listeners = new Set<() => void>();
@@ -40,10 +40,12 @@ function fakeSystem(dark: boolean) {
   };
 }
 
+let appThemeMode = new ThemeModeNotifier("dark");
+
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  appThemeMode.value = "dark";
+  appThemeMode = new ThemeModeNotifier("dark");
 });
 
 describe("stored theme mode", () => {
@@ -61,14 +63,14 @@ describe("stored theme mode", () => {
 
   it("is applied at start and written by a chooser without waiting", async () => {
     const prefs = new MemoryPreferenceStore({ "quillmere.theme": "system" });
-    applyStoredThemeMode(prefs);
+    applyStoredThemeMode(appThemeMode, prefs);
     expect(appThemeMode.value).toBe("system");
-    chooseThemeMode(prefs, "light");
+    chooseThemeMode(appThemeMode, prefs, "light");
     expect(appThemeMode.value).toBe("light");
     expect(prefs.getString("quillmere.theme")).toBe("light");
 
     prefs.setString = () => Promise.reject(new Error("disk full"));
-    chooseThemeMode(prefs, "dark");
+    chooseThemeMode(appThemeMode, prefs, "dark");
     expect(appThemeMode.value).toBe("dark");
   });
 });
@@ -144,7 +146,7 @@ function Probe() {
 
 function App() {
   return (
-    <ThemeProvider theme={useAppTheme()}>
+    <ThemeProvider theme={useAppTheme(appThemeMode)}>
       <Probe />
     </ThemeProvider>
   );
@@ -186,7 +188,7 @@ describe("the app theme", () => {
     vi.useFakeTimers();
     const setSystem = fakeSystem(false);
     appThemeMode.value = "system";
-    const { result } = renderHook(() => colors(useAppTheme()));
+    const { result } = renderHook(() => colors(useAppTheme(appThemeMode)));
     expect(result.current).toBe(AppColors.light);
     act(() => setSystem(true));
     act(() => vi.advanceTimersByTime(100));

@@ -289,7 +289,7 @@ export function useColors(): AppColors {
 
 export type ThemeMode = "light" | "dark" | "system";
 
-/** A global observable value; notifies only when the value changes. */
+/** The app's theme mode, one per page; notifies only when the value changes. */
 export class ThemeModeNotifier extends Listenable {
   constructor(private _value: ThemeMode) {
     super();
@@ -306,8 +306,6 @@ export class ThemeModeNotifier extends Listenable {
   }
 }
 
-export const appThemeMode = new ThemeModeNotifier("dark");
-
 export const themePreferenceKey = "quillmere.theme";
 
 /** "light" and "system" as written; anything else, in any letter case, is dark. */
@@ -318,13 +316,17 @@ export function themeModeFromPreference(stored: string | null | undefined): Them
 }
 
 /** The start-up read, before the first frame. */
-export function applyStoredThemeMode(prefs: PreferenceStore): void {
-  appThemeMode.value = themeModeFromPreference(prefs.getString(themePreferenceKey));
+export function applyStoredThemeMode(themeMode: ThemeModeNotifier, prefs: PreferenceStore): void {
+  themeMode.value = themeModeFromPreference(prefs.getString(themePreferenceKey));
 }
 
 /** What the two choosers do: set the mode, then store it without waiting; a failed write is not reported. */
-export function chooseThemeMode(prefs: PreferenceStore, mode: ThemeMode): void {
-  appThemeMode.value = mode;
+export function chooseThemeMode(
+  themeMode: ThemeModeNotifier,
+  prefs: PreferenceStore,
+  mode: ThemeMode,
+): void {
+  themeMode.value = mode;
   prefs.setString(themePreferenceKey, mode).catch(() => {});
 }
 
@@ -372,14 +374,14 @@ function appTheme(brightness: Brightness): Theme {
 }
 
 /**
- * The theme the app view provides: follows `appThemeMode` and, in system mode,
+ * The theme the app view provides: follows the theme mode and, in system mode,
  * the operating system. A change takes `themeAnimationMs`; the palette flips at
  * the half-way point, so no view ever sees mixed colours.
  */
-export function useAppTheme(): Theme {
-  useListenable(appThemeMode);
+export function useAppTheme(themeMode: ThemeModeNotifier): Theme {
+  useListenable(themeMode);
   const systemDark = useSystemDark();
-  const target = resolveBrightness(appThemeMode.value, systemDark);
+  const target = resolveBrightness(themeMode.value, systemDark);
   const [shown, setShown] = useState(target);
 
   useEffect(() => {

@@ -6,7 +6,8 @@
 // to-pixel delay decoded from each drawn picture.
 import { fullTime, readStamp } from "../../devices/src/clock_stamp";
 import { connectHost } from "../../../app/src/platform/channel";
-import { HostMpv, type MpvPlayer } from "../../../app/src/platform/mpv";
+import { HostMpv } from "../../../app/src/platform/mpv";
+import { type MpvPlayer } from "../../../app/src/core/playback";
 
 interface TileState {
   url: string;

@@ -12,11 +12,12 @@ import { createRoot } from "react-dom/client";
 
 import { NetDisabled } from "../../../app/src/core/network";
 import { headerValue } from "../../../app/src/core/http";
-import { connectHost } from "../../../app/src/platform/channel";
+import { connectHost, type HostChannel } from "../../../app/src/platform/channel";
 import { ChannelHttpClient } from "../../../app/src/platform/http";
-import { pagePlayback } from "../../../app/src/platform/playback";
+import { createPlayback } from "../../../app/src/platform/playback";
 import { buildTheme } from "../../../app/src/ui/theme";
-import { PlaybackProvider, StreamPlayer } from "../../../app/src/ui/widgets/stream_player";
+import { PlaybackProvider } from "../../../app/src/ui/widgets/playback_context";
+import { StreamPlayer } from "../../../app/src/ui/widgets/stream_player";
 
 interface PlayerReport {
   phase: string | null;
@@ -55,8 +56,8 @@ function watchPhase(root: HTMLElement): void {
   });
 }
 
-async function bare(url: string, root: HTMLElement): Promise<void> {
-  const http = new ChannelHttpClient(await connectHost());
+async function bare(channel: HostChannel, url: string, root: HTMLElement): Promise<void> {
+  const http = new ChannelHttpClient(channel);
   const video = document.createElement("video");
   video.muted = true;
   video.autoplay = true;
@@ -106,9 +107,9 @@ async function main(): Promise<void> {
   const params = new URLSearchParams(location.search);
   const mode = params.get("mode") ?? "tile";
   const root = document.getElementById("root")!;
-  await connectHost();
+  const channel = await connectHost();
   if (mode === "idle") return;
-  if (mode === "bare") return bare(params.get("whep") ?? "", root);
+  if (mode === "bare") return bare(channel, params.get("whep") ?? "", root);
 
   const tile = mode === "tile";
   const box = document.createElement("div");
@@ -126,7 +127,7 @@ async function main(): Promise<void> {
       { theme: buildTheme("dark") },
       createElement(
         PlaybackProvider,
-        { value: { ...pagePlayback(), network: noNetwork } },
+        { value: { ...createPlayback(channel), network: noNetwork } },
         createElement(StreamPlayer, {
           urls: params.getAll("url"),
           webRtcUrls: params.getAll("whep"),

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { NativeNetworkException, type NetStatus } from "../network";
 import { deriveStatus, MobileNativeNetwork, parseProbe, prepareFailure } from "./mobile_network";
+import { deferred, settle } from "../testing/deferred";
 
 type Handler = (args: unknown) => unknown;
 
@@ -33,20 +34,6 @@ class FakeChannel implements MethodChannel {
   reportPeers(peers: number): void {
     this.reportUp("10.144.0.5", peers);
   }
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
 }
 
 function setup() {

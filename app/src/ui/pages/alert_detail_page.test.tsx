@@ -1,25 +1,13 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { alertCache } from "../../core/alert_cache";
-import { ApiClient, ApiError } from "../../core/api";
+import { ApiClient } from "../../core/api";
+import { ApiError } from "../../core/errors";
 import { Alert, CameraStream, Device } from "../../core/models";
 import { FakeHttpClient } from "../../core/testing/fake_http_client";
-import { FakeMpvPlatform } from "../../platform/mpv_fake";
-import {
-  installServices,
-  membership,
-  renderApp,
-  session,
-  setSession,
-  TestCatalog,
-} from "../testing/fixtures";
+import { installServices, renderApp, setSession, TestCatalog } from "../testing/fixtures";
+import { membership, session } from "../../core/testing/sessions";
 import { actionLabel, handlingText } from "./alert_detail_page";
-
-const mpv = vi.hoisted(() => ({ platform: null as FakeMpvPlatform | null }));
-vi.mock("../../platform/playback", () => ({
-  pagePlayback: () => ({ mpv: mpv.platform }),
-}));
 
 // The single-camera page is its own concern; here it is its stream id.
 vi.mock("./live_view_page", () => ({
@@ -48,7 +36,7 @@ const readAt = "2024-01-01T00:00:00Z";
 
 function open(json: Record<string, unknown>) {
   const alert = Alert.fromJson({ id: "a1", read_at: readAt, ...json });
-  alertCache(fakes.store.session).set(alert.id, alert);
+  fakes.page.alertCache.remember(fakes.store.scope, [alert]);
   return renderApp(fakes, `/alerts/${alert.id}`);
 }
 
@@ -59,7 +47,6 @@ async function settle() {
 beforeEach(() => {
   vi.clearAllMocks();
   setSession(fakes, session([membership("t1")], "t1"));
-  mpv.platform = new FakeMpvPlatform();
   URL.createObjectURL = vi.fn(() => "blob:snapshot");
   URL.revokeObjectURL = vi.fn();
 });
@@ -98,7 +85,7 @@ describe("AlertDetailPage", () => {
     await settle();
     expect(resources.patchAlert).toHaveBeenCalledTimes(1);
     expect(resources.patchAlert).toHaveBeenCalledWith("a1", { read: true });
-    expect(alertCache(fakes.store.session).get("a1")?.readAt).toBe(readAt);
+    expect(fakes.page.alertCache.get("a1")?.readAt).toBe(readAt);
   });
 
   it("shows the record: device, camera link, source, actions, persons and reasons", async () => {
@@ -171,7 +158,7 @@ describe("AlertDetailPage", () => {
     await settle();
     expect(resources.patchAlert).toHaveBeenLastCalledWith("a1", { handled: true });
     expect(screen.getByText("王五 · 2024-03-05 07:08:09")).toBeTruthy();
-    expect(alertCache(fakes.store.session).get("a1")?.handledAt).toBe("2024-03-05T07:08:09");
+    expect(fakes.page.alertCache.get("a1")?.handledAt).toBe("2024-03-05T07:08:09");
     resources.patchAlert.mockRejectedValueOnce(new ApiError(403, "无权处理该告警"));
     fireEvent.click(screen.getByRole("button", { name: "标记为未处理" }));
     await settle();
@@ -185,7 +172,7 @@ describe("AlertDetailPage", () => {
     const { router } = open({ id: "a1", has_audio: true, speech_transcript: "请出示小票" });
     await settle();
     expect(screen.getByText("请出示小票")).toBeTruthy();
-    const player = mpv.platform!.last!;
+    const player = fakes.page.playback.mpv.last!;
     fireEvent.click(screen.getByRole("button", { name: "播放" }));
     fireEvent.click(screen.getByRole("button", { name: "播放" }));
     await settle();

@@ -1,37 +1,10 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { alertCache } from "../../core/alert_cache";
-import type { QueryInstant } from "../../core/format";
-import { utcIso } from "../../core/format";
 import { Alert, CameraStream, Device } from "../../core/models";
 import type { AlertPage, ListAlertsOptions } from "../../core/resources";
-import {
-  installServices,
-  membership,
-  renderApp,
-  session,
-  setSession,
-  TestCatalog,
-} from "../testing/fixtures";
-import { AlertListState, alertPollMs, customRangeLabel } from "./alerts_page";
-
-interface Call {
-  limit: number;
-  options: ListAlertsOptions;
-  resolve: (page: AlertPage) => void;
-  reject: (e: Error) => void;
-}
-
-/** A list endpoint whose every call waits until the test answers it. */
-function pendingResources() {
-  const calls: Call[] = [];
-  const listAlerts = vi.fn(
-    (limit: number, options: ListAlertsOptions = {}) =>
-      new Promise<AlertPage>((resolve, reject) => calls.push({ limit, options, resolve, reject })),
-  );
-  return { calls, resources: { listAlerts } };
-}
+import { installServices, renderApp, setSession, TestCatalog } from "../testing/fixtures";
+import { membership, session } from "../../core/testing/sessions";
 
 const alert = (id: string, extra: Record<string, unknown> = {}) =>
   Alert.fromJson({ id, message: `告警 ${id}`, device_pk: "d1", ...extra });
@@ -46,13 +19,6 @@ async function settle() {
   await act(async () => {});
 }
 
-function listState() {
-  const { calls, resources } = pendingResources();
-  const state = new AlertListState({ resources, store: fakes.store });
-  state.mount();
-  return { state, calls, last: () => calls[calls.length - 1] };
-}
-
 beforeEach(() => {
   setSession(fakes, session([membership("t1"), membership("t2")], "t1"));
   catalog.devices = [];
@@ -62,147 +28,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-});
-
-describe("AlertListState", () => {
-  it.each([
-    [5, 20],
-    [137, 137],
-    [500, 500],
-  ])("a list of %i is polled with limit %i", async (loaded, limit) => {
-    vi.useFakeTimers();
-    const { state, calls, last } = listState();
-    last().resolve(page(alerts(loaded), 1000));
-    await settle();
-    vi.advanceTimersByTime(alertPollMs);
-    expect(calls).toHaveLength(2);
-    expect(last().limit).toBe(limit);
-    expect(last().options.offset).toBe(0);
-    state.dispose();
-  });
-
-  it("a list of 501 is never polled", async () => {
-    vi.useFakeTimers();
-    const { state, calls, last } = listState();
-    last().resolve(page(alerts(501), 1000));
-    await settle();
-    vi.advanceTimersByTime(alertPollMs * 3);
-    expect(calls).toHaveLength(1);
-    state.dispose();
-  });
-
-  it("a poll that answers after a filter change is dropped and leaves the new cycle's flag", async () => {
-    vi.useFakeTimers();
-    const { state, calls } = listState();
-    calls[0].resolve(page(alerts(3)));
-    await settle();
-    vi.advanceTimersByTime(alertPollMs);
-    const poll = calls[1];
-    state.setStatus("unread");
-    calls[2].resolve(page([alert("n1")]));
-    await settle();
-    vi.advanceTimersByTime(alertPollMs);
-    expect(state.polling).toBe(true);
-    poll.resolve(page(alerts(3)));
-    await settle();
-    expect(state.items?.map((a) => a.id)).toEqual(["n1"]);
-    expect(state.polling).toBe(true);
-    state.dispose();
-  });
-
-  it("a next page adds only ids not yet listed, and keeps the rows on failure", async () => {
-    const { state, last } = listState();
-    last().resolve(page(alerts(20), 45));
-    await settle();
-    void state.loadMore();
-    expect(state.loadingMore).toBe(true);
-    expect(last().options.offset).toBe(20);
-    // Two new alerts pushed the server's order down by two.
-    last().resolve(page([alert("a18"), alert("a19"), ...alerts(18, 20)], 47));
-    await settle();
-    expect(state.items).toHaveLength(38);
-    expect(state.items?.slice(18, 21).map((a) => a.id)).toEqual(["a18", "a19", "a20"]);
-    expect(state.total).toBe(47);
-    void state.loadMore();
-    last().reject(new Error("网络不可用"));
-    await settle();
-    expect(state.error).toBe("网络不可用");
-    expect(state.items).toHaveLength(38);
-    expect(state.loadingMore).toBe(false);
-    state.dispose();
-  });
-
-  it("after a failed first page nothing reloads by itself", async () => {
-    vi.useFakeTimers();
-    const { state, calls } = listState();
-    calls[0].reject(new Error("服务器错误"));
-    await settle();
-    expect(state.error).toBe("服务器错误");
-    expect(state.items).toBeNull();
-    vi.advanceTimersByTime(alertPollMs * 4);
-    void state.loadMore();
-    expect(calls).toHaveLength(1);
-    state.setLevel("critical");
-    expect(state.error).toBeNull();
-    expect(calls).toHaveLength(2);
-    state.dispose();
-  });
-
-  it("sends the filters: level all as none, trimmed texts, status flags, custom days", async () => {
-    const { state, last } = listState();
-    state.setLevel("all");
-    expect(last().options.level).toBeNull();
-    state.setSearchText("  货架  ");
-    state.setPersonText("张三");
-    state.setStatus("unhandled");
-    expect(last().options).toMatchObject({
-      query: "  货架  ",
-      identifiedPerson: "张三",
-      unhandledOnly: true,
-      unreadOnly: false,
-    });
-    state.setRange("week");
-    const iso = (v: QueryInstant | null | undefined) => (v ? utcIso(v) : null);
-    expect(iso(last().options.since)).not.toBeNull();
-    state.setCustom({ start: new Date(2024, 2, 5), end: new Date(2024, 2, 12) });
-    expect(state.range).toBe("week");
-    expect(iso(last().options.since)).toBe(new Date(2024, 2, 5).toISOString());
-    expect(iso(last().options.until)).toBe(
-      new Date(new Date(2024, 2, 13).getTime() - 1).toISOString().replace("Z", "999Z"),
-    );
-    state.setRange("today");
-    expect(state.custom).toBeNull();
-    const today = new Date();
-    today.setHours(0, 0, 0, 0);
-    expect(iso(last().options.since)).toBe(today.toISOString());
-    expect(last().options.until).toBeNull();
-    state.dispose();
-  });
-
-  it("a device change clears the camera filter; a workspace switch clears both", () => {
-    const { state, calls, last } = listState();
-    state.setSource("s1");
-    state.setDevice("d2");
-    expect(state.sourceId).toBeNull();
-    state.setSource("s2");
-    state.setDetector("vlm");
-    const before = calls.length;
-    act(() => fakes.store.setActiveTenant("t2"));
-    expect(calls).toHaveLength(before + 1);
-    expect(last().options).toMatchObject({ devicePk: null, sourceId: null, detector: "vlm" });
-    state.dispose();
-  });
-
-  it("shows cached copies and filters them by status on the client", async () => {
-    const { state, last } = listState();
-    state.setStatus("unread");
-    last().resolve(page(alerts(2), 9));
-    await settle();
-    alertCache(fakes.store.session).set("a0", alert("a0", { read_at: "2024-01-01T00:00:00Z" }));
-    expect(state.rows.map((a) => a.id)).toEqual(["a1"]);
-    expect(state.total).toBe(9);
-    state.dispose();
-  });
 });
 
 describe("AlertsPage", () => {
@@ -244,7 +69,9 @@ describe("AlertsPage", () => {
     fireEvent.click(screen.getByRole("button", { name: "未读" }));
     await settle();
     for (const id of ["a0", "a1"]) {
-      alertCache(fakes.store.session).set(id, alert(id, { read_at: "2024-01-01T00:00:00Z" }));
+      fakes.page.alertCache.remember(fakes.store.scope, [
+        alert(id, { read_at: "2024-01-01T00:00:00Z" }),
+      ]);
     }
     // Marks set elsewhere show at the next rebuild, before any reload.
     act(() => catalog.changed());
@@ -272,6 +99,22 @@ describe("AlertsPage", () => {
     expect(screen.getByText("已移除的设备")).toBeTruthy();
   });
 
+  it("searches on Enter, but not on the Enter that confirms an input method's candidate", async () => {
+    const listAlerts = serve(() => page([]));
+    renderApp(fakes, "/alerts");
+    await settle();
+    const field = screen.getByLabelText("搜索告警");
+    fireEvent.change(field, { target: { value: "货架" } });
+    const before = listAlerts.mock.calls.length;
+    fireEvent.keyDown(field, { key: "Enter", isComposing: true });
+    await settle();
+    expect(listAlerts).toHaveBeenCalledTimes(before);
+    fireEvent.keyDown(field, { key: "Enter" });
+    await settle();
+    expect(listAlerts).toHaveBeenCalledTimes(before + 1);
+    expect(listAlerts).toHaveBeenLastCalledWith(20, expect.objectContaining({ query: "货架" }));
+  });
+
   it("a tap on a row caches the alert and opens its detail", async () => {
     Object.assign(fakes, {
       api: { needsAuth: () => true, fetchBytes: vi.fn(async () => null) },
@@ -284,13 +127,5 @@ describe("AlertsPage", () => {
     expect(router.location.pathname).toBe("/alerts/a%2F1");
     expect(router.canPop).toBe(false);
     expect(screen.getByText("告警 a/1")).toBeTruthy();
-  });
-});
-
-describe("customRangeLabel", () => {
-  it("writes month and day without leading zeros, with an en dash", () => {
-    expect(customRangeLabel({ start: new Date(2024, 2, 5), end: new Date(2024, 10, 12) })).toBe(
-      "3/5 – 11/12",
-    );
   });
 });

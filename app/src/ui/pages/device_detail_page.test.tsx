@@ -1,22 +1,12 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { ApiError } from "../../core/api";
+import { ApiError } from "../../core/errors";
 import { CameraStream, Device } from "../../core/models";
 import { NetConnected, NetDisabled, NetJoining } from "../../core/network";
-import {
-  installServices,
-  membership,
-  renderApp,
-  session,
-  setSession,
-  TestCatalog,
-} from "../testing/fixtures";
-import { dialogs } from "../widgets/admin_form";
+import { installServices, renderApp, setSession, TestCatalog } from "../testing/fixtures";
+import { membership, session } from "../../core/testing/sessions";
 import { deviceWebUrl } from "./device_detail_page";
-
-const launcher = vi.hoisted(() => ({ openUrl: vi.fn(async (_url: string) => {}) }));
-vi.mock("../../platform/launcher", () => launcher);
 
 const fakes = installServices();
 const catalog = new TestCatalog();
@@ -57,7 +47,7 @@ beforeEach(() => {
   setSession(fakes, session([membership("t1")], "t1"));
 });
 afterEach(() => {
-  act(() => dialogs.dismissAll());
+  act(() => fakes.page.dialogs.dismissAll());
   cleanup();
 });
 
@@ -118,7 +108,9 @@ describe("opening the device page", () => {
     resources.deviceWebHost.mockResolvedValue("d1.mesh.example");
     show();
     fireEvent.click(screen.getByText("打开设备管理页"));
-    await waitFor(() => expect(launcher.openUrl).toHaveBeenCalledWith("https://d1.mesh.example/"));
+    await waitFor(() =>
+      expect(fakes.page.launcher.open).toHaveBeenCalledWith("https://d1.mesh.example/"),
+    );
     expect(resources.deviceWebHost).toHaveBeenCalledWith("d1", "qm-guest");
   });
 
@@ -133,7 +125,7 @@ describe("opening the device page", () => {
     fireEvent.click(button);
     expect(await screen.findByText(text)).toBeTruthy();
     expect(button.disabled).toBe(false);
-    expect(launcher.openUrl).not.toHaveBeenCalled();
+    expect(fakes.page.launcher.open).not.toHaveBeenCalled();
     // The next attempt clears the old failure first.
     resources.deviceWebHost.mockResolvedValue("10.144.0.7");
     fireEvent.click(button);

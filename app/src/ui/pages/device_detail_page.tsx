@@ -11,16 +11,18 @@ import type { Catalog } from "../../core/catalog";
 import { formatIso } from "../../core/format";
 import type { Device, JsonObject } from "../../core/models";
 import { NetConnected, NetDisabled } from "../../core/network";
-import { services } from "../../core/services";
-import { useAppRouter } from "../navigation";
+import { useViewContext } from "../services_provider";
 import { useColors } from "../theme";
 import { useListenable } from "../use_listenable";
-import { AdminForm, confirmAdminAction, showDialog } from "../widgets/admin_form";
+import { AdminForm, confirmAdminAction } from "../kit/admin_form";
+import { showDialog } from "../kit/dialogs";
 import { CatalogBuilder } from "../widgets/catalog_builder";
-import { ListCard, openExternal, SectionLabel, usePagePadding } from "../widgets/common";
+import { ListCard, SectionLabel } from "../kit/common";
+import { openExternal } from "../kit/open_external";
+import { usePagePadding } from "../kit/layout";
 import { editDevice, showPairing } from "../widgets/device_editor";
 import { OnlinePill } from "../widgets/device_table";
-import { errorText } from "../widgets/remote_data";
+import { errorText, isCancellation } from "../../core/errors";
 import { StreamRow } from "../widgets/stream_row";
 
 export const noWebHostMessage = "该设备尚未分配虚拟网地址";
@@ -81,9 +83,10 @@ function DeviceDetailBody({
   devicePk: string;
   state: DetailState;
 }) {
+  const ctx = useViewContext();
+  const { services, router } = ctx;
   const c = useColors();
   const padding = usePagePadding();
-  const router = useAppRouter();
   const session = useListenable(services.store).session;
   const network = services.network.state;
   const device = catalog.device(devicePk);
@@ -104,7 +107,7 @@ function DeviceDetailBody({
   const connected = network instanceof NetConnected;
 
   const remove = async (target: Device) => {
-    const done = await confirmAdminAction({
+    const done = await confirmAdminAction(ctx, {
       title: "删除设备",
       message: `删除「${target.name}」会同时删除其画面及相关数据，无法恢复。`,
       action: () => new AdminResources(services.api).deleteDevice(target.id),
@@ -115,7 +118,7 @@ function DeviceDetailBody({
   };
 
   const repair = async (target: Device) => {
-    const reply = await showDialog<JsonObject | true>(() => (
+    const reply = await showDialog<JsonObject | true>(ctx, () => (
       <AdminForm
         title="重新配对"
         submitLabel="生成配对码"
@@ -123,19 +126,21 @@ function DeviceDetailBody({
         onSubmit={() => new AdminResources(services.api).pairDevice(target.id)}
       />
     ));
-    if (typeof reply === "object" && state.mounted()) await showPairing(reply);
+    if (typeof reply === "object" && state.mounted()) await showPairing(ctx, reply);
   };
 
   const openPage = async () => {
     state.setOpening(true);
     state.setOpenError(null);
     try {
-      const host = await services.resources.deviceWebHost(devicePk, services.guestHostname);
+      const host = await services.store.within(services.store.scope, () =>
+        services.resources.deviceWebHost(devicePk, services.guestHostname),
+      );
       const url = host === null ? null : deviceWebUrl(host);
       if (url === null) throw new NoWebHostError();
-      await openExternal(url);
+      await openExternal(ctx, url);
     } catch (failure) {
-      if (state.mounted()) state.setOpenError(errorText(failure));
+      if (state.mounted() && !isCancellation(failure)) state.setOpenError(errorText(failure));
     } finally {
       if (state.mounted()) state.setOpening(false);
     }
@@ -155,7 +160,7 @@ function DeviceDetailBody({
             <Button
               variant="outlined"
               startIcon={<EditRounded />}
-              onClick={() => void editDevice({ device, mounted: state.mounted })}
+              onClick={() => void editDevice(ctx, { device, mounted: state.mounted })}
             >
               编辑设备
             </Button>

@@ -1,17 +1,10 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { ApiError } from "../../core/api";
+import { ApiError } from "../../core/errors";
 import { CameraStream, Device } from "../../core/models";
-import {
-  installServices,
-  membership,
-  renderApp,
-  session,
-  setSession,
-  TestCatalog,
-} from "../testing/fixtures";
-import { dialogs } from "../widgets/admin_form";
+import { installServices, renderApp, setSession, TestCatalog } from "../testing/fixtures";
+import { membership, session } from "../../core/testing/sessions";
 
 const fakes = installServices();
 const catalog = new TestCatalog();
@@ -54,7 +47,7 @@ beforeEach(() => {
   setSession(fakes, session([membership("t1")], "t1"));
 });
 afterEach(() => {
-  act(() => dialogs.dismissAll());
+  act(() => fakes.page.dialogs.dismissAll());
   cleanup();
   vi.restoreAllMocks();
 });

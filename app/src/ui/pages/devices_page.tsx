@@ -13,24 +13,14 @@ import type { Catalog } from "../../core/catalog";
 import type { Device } from "../../core/models";
 import { Tone, useColors } from "../theme";
 import { useAppRouter } from "../navigation";
+import { useViewContext } from "../services_provider";
+import { devicePath } from "./index";
 import { CatalogBuilder, catalogLoadStatus } from "../widgets/catalog_builder";
-import {
-  EmptyState,
-  ListCard,
-  PageHeading,
-  Pill,
-  useElementWidth,
-  useIsWide,
-  usePagePadding,
-} from "../widgets/common";
+import { EmptyState, ListCard, PageHeading, Pill } from "../kit/common";
+import { useElementWidth, useIsWide, usePagePadding } from "../kit/layout";
+import { PullToRefresh } from "../kit/pull_to_refresh";
 import { editDevice } from "../widgets/device_editor";
-import {
-  DeviceIcon,
-  deviceRoute,
-  DeviceTable,
-  OnlinePill,
-  streamCounts,
-} from "../widgets/device_table";
+import { DeviceIcon, DeviceTable, OnlinePill, streamCounts } from "../widgets/device_table";
 
 /** The narrowest list area that still gets the table. */
 export const tableMinWidth = 720;
@@ -52,7 +42,7 @@ function DeviceListRow({ device, count }: { device: Device; count: number }) {
   return (
     <ListItemButton
       data-testid="device-row"
-      onClick={() => router.go(deviceRoute(device))}
+      onClick={() => router.go(devicePath(device.id))}
       sx={{ gap: "12px", py: "10px" }}
     >
       <DeviceIcon device={device} />
@@ -71,6 +61,7 @@ function DeviceListRow({ device, count }: { device: Device; count: number }) {
 }
 
 function DevicesBody({ catalog }: { catalog: Catalog }) {
+  const ctx = useViewContext();
   const wide = useIsWide();
   const padding = usePagePadding();
   const mounted = useMounted();
@@ -96,7 +87,7 @@ function DevicesBody({ catalog }: { catalog: Catalog }) {
           <Button
             variant="contained"
             startIcon={<AddRounded />}
-            onClick={() => void editDevice({ mounted })}
+            onClick={() => void editDevice(ctx, { mounted })}
           >
             添加设备
           </Button>
@@ -125,7 +116,7 @@ function DevicesBody({ catalog }: { catalog: Catalog }) {
   }
 
   return (
-    <Box sx={{ height: "100%", overflowY: "scroll" }}>
+    <PullToRefresh onRefresh={catalog.refresh} sx={{ overflowY: "scroll" }}>
       <Stack sx={{ p: `${padding}px`, alignItems: "stretch" }}>
         {heading}
         {wide && (
@@ -141,7 +132,7 @@ function DevicesBody({ catalog }: { catalog: Catalog }) {
           {list}
         </Box>
       </Stack>
-    </Box>
+    </PullToRefresh>
   );
 }
 

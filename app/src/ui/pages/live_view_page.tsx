@@ -29,6 +29,7 @@ import {
   webRtcCandidatesFor,
 } from "../../core/stream_source";
 import { useAppRouter } from "../navigation";
+import { useServices } from "../services_provider";
 import { CatalogBuilder } from "../widgets/catalog_builder";
 import { StreamPlayer } from "../widgets/stream_player";
 
@@ -76,6 +77,7 @@ const menuEntries: readonly MenuEntry[] = [
 
 export function LiveViewPage({ streamId, onClose }: LiveViewPageProps) {
   const router = useAppRouter();
+  const services = useServices();
   const [source, setSource] = useState<Source>("device");
   const [infoVisible, setInfoVisible] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -198,14 +200,16 @@ export function LiveViewPage({ streamId, onClose }: LiveViewPageProps) {
           {stream ? (
             <StreamPlayer
               key={`${stream.id}-${source}`}
-              webRtcUrls={source === "device" ? webRtcCandidatesFor(stream) : undefined}
+              webRtcUrls={source === "device" ? webRtcCandidatesFor(stream, services) : undefined}
               urls={
                 source === "device"
-                  ? candidatesFor(stream, StreamQuality.full)
+                  ? candidatesFor(stream, StreamQuality.full, services)
                   : cameraCandidates(stream)
               }
               fallbackUrls={
-                source === "device" ? candidatesFor(stream, StreamQuality.preview) : undefined
+                source === "device"
+                  ? candidatesFor(stream, StreamQuality.preview, services)
+                  : undefined
               }
               sourceLabel={source === "camera" ? "直连摄像头 · 原始流" : undefined}
               interactive

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { ApiError } from "../../core/api";
+import { ApiError } from "../../core/errors";
 import { installServices, themed } from "../testing/fixtures";
 import { LoginPage } from "./login_page";
 

@@ -11,21 +11,23 @@ import {
   IconButton,
   InputAdornment,
   Stack,
-  TextField,
   ToggleButton,
   ToggleButtonGroup,
   Tooltip,
   Typography,
 } from "@mui/material";
-import type { KeyboardEvent, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { useEffect, useRef, useState } from "react";
 
 import { AuthService, friendlyAuthError } from "../../core/auth";
 import { webConsoleUrl } from "../../core/config";
-import { services } from "../../core/services";
+import { useViewContext } from "../services_provider";
 import { useColors } from "../theme";
-import { ErrorBanner, Logo, openExternal } from "../widgets/common";
-import { errorText } from "../widgets/remote_data";
+import { ErrorBanner } from "../kit/common";
+import { Logo } from "../kit/logo";
+import { openExternal } from "../kit/open_external";
+import { TextInput } from "../kit/text_input";
+import { errorText } from "../../core/errors";
 
 export const codeResendSeconds = 60;
 
@@ -112,6 +114,8 @@ function useCountdown(shown: { readonly current: boolean }) {
 }
 
 export function LoginPage() {
+  const ctx = useViewContext();
+  const { services } = ctx;
   const c = useColors();
   const [smsMode, setSmsMode] = useState(false);
   const [submitting, setSubmitting] = useState(false);
@@ -176,64 +180,49 @@ export function LoginPage() {
     }
   };
 
-  const nextOnEnter = (event: KeyboardEvent) => {
-    if (event.key !== "Enter") return;
-    event.preventDefault();
-    passwordRef.current?.focus();
-  };
-  const stayOnEnter = (event: KeyboardEvent) => {
-    if (event.key === "Enter") event.preventDefault();
-  };
-
   const sendLabel =
     countdown > 0 ? `${countdown} s 后重发` : sendingCode ? "发送中…" : "获取验证码";
 
   const passwordFields = (
     <>
       <Field label="账号" id="login-account">
-        <TextField
+        <TextInput
           id="login-account"
           name="username"
           fullWidth
           placeholder="用户名 / 手机号 / 邮箱"
           value={account}
-          onChange={(e) => setAccount(e.target.value)}
-          onKeyDown={nextOnEnter}
-          slotProps={{
-            htmlInput: {
-              autoComplete: "username",
-              autoCorrect: "off",
-              autoCapitalize: "none",
-              spellCheck: false,
-              enterKeyHint: "next",
-            },
+          onChange={setAccount}
+          onSubmit={() => passwordRef.current?.focus()}
+          htmlInput={{
+            autoComplete: "username",
+            autoCorrect: "off",
+            autoCapitalize: "none",
+            spellCheck: false,
+            enterKeyHint: "next",
           }}
         />
       </Field>
       <Field label="密码" id="login-password">
-        <TextField
+        <TextInput
           id="login-password"
           name="password"
           fullWidth
           placeholder="请输入密码"
           type={showPassword ? "text" : "password"}
           value={password}
-          onChange={(e) => setPassword(e.target.value)}
+          onChange={setPassword}
           inputRef={passwordRef}
-          slotProps={{
-            htmlInput: { autoComplete: "current-password", enterKeyHint: "go" },
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <Tooltip title={showPassword ? "隐藏密码" : "显示密码"}>
-                    <IconButton edge="end" onClick={() => setShowPassword((v) => !v)}>
-                      {showPassword ? <VisibilityOff /> : <Visibility />}
-                    </IconButton>
-                  </Tooltip>
-                </InputAdornment>
-              ),
-            },
-          }}
+          htmlInput={{ autoComplete: "current-password", enterKeyHint: "go" }}
+          endAdornment={
+            <InputAdornment position="end">
+              <Tooltip title={showPassword ? "隐藏密码" : "显示密码"}>
+                <IconButton edge="end" onClick={() => setShowPassword((v) => !v)}>
+                  {showPassword ? <VisibilityOff /> : <Visibility />}
+                </IconButton>
+              </Tooltip>
+            </InputAdornment>
+          }
         />
       </Field>
     </>
@@ -242,34 +231,33 @@ export function LoginPage() {
   const smsFields = (
     <>
       <Field label="手机号" id="login-phone">
-        <TextField
+        <TextInput
           id="login-phone"
           name="phone"
           fullWidth
           type="tel"
           placeholder="11 位手机号"
           value={phone}
-          onChange={(e) => setPhone(e.target.value)}
-          onKeyDown={stayOnEnter}
-          slotProps={{ htmlInput: { maxLength: 11, inputMode: "tel", autoComplete: "tel" } }}
+          onChange={setPhone}
+          // Enter stays in the form: the code comes next.
+          onSubmit={() => {}}
+          htmlInput={{ maxLength: 11, inputMode: "tel", autoComplete: "tel" }}
         />
       </Field>
       <Field label="验证码" id="login-code">
         <Stack direction="row" sx={{ gap: "8px", alignItems: "stretch" }}>
-          <TextField
+          <TextInput
             id="login-code"
             name="code"
             sx={{ flex: 1 }}
             placeholder="6 位验证码"
             value={code}
-            onChange={(e) => setCode(e.target.value)}
-            slotProps={{
-              htmlInput: {
-                maxLength: 6,
-                inputMode: "numeric",
-                autoComplete: "one-time-code",
-                enterKeyHint: "go",
-              },
+            onChange={setCode}
+            htmlInput={{
+              maxLength: 6,
+              inputMode: "numeric",
+              autoComplete: "one-time-code",
+              enterKeyHint: "go",
             }}
           />
           <Button
@@ -341,7 +329,7 @@ export function LoginPage() {
           <Button
             type="button"
             variant="text"
-            onClick={() => void openExternal(webConsoleUrl("/login?mode=signup"))}
+            onClick={() => void openExternal(ctx, webConsoleUrl("/login?mode=signup"))}
           >
             前往网页版
           </Button>

@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { PublicUser } from "../../core/session";
-import { installServices, membership, renderApp, session, setSession } from "../testing/fixtures";
-import { appThemeMode } from "../theme";
+import { installServices, renderApp, setSession } from "../testing/fixtures";
+import { membership, session } from "../../core/testing/sessions";
 import { contactLine, versionLine } from "./me_page";
 
 const fakes = installServices(null);
@@ -76,9 +76,9 @@ describe("MePage", () => {
     setSession(fakes, session([east], "t1"));
     renderApp(fakes, "/me");
     fireEvent.click(screen.getByRole("radio", { name: "浅色主题" }));
-    expect(appThemeMode.value).toBe("light");
+    expect(fakes.page.themeMode.value).toBe("light");
     expect(fakes.prefs.getString("quillmere.theme")).toBe("light");
-    act(() => void (appThemeMode.value = "system"));
+    act(() => void (fakes.page.themeMode.value = "system"));
     expect((screen.getByRole("radio", { name: "跟随系统" }) as HTMLInputElement).checked).toBe(
       true,
     );

@@ -9,24 +9,18 @@ import { alpha } from "@mui/material/styles";
 import { useState } from "react";
 
 import { webConsoleUrl } from "../../core/config";
-import { services } from "../../core/services";
+import { useViewContext } from "../services_provider";
 import { UpdateCard } from "../widgets/update_views";
 import type { PublicUser } from "../../core/session";
-import { navAllowed, secondaryNavItems, useAppRouter } from "../navigation";
+import { navAllowed, secondaryNavItems } from "../navigation";
 import { Tone, useColors } from "../theme";
 import { useListenable } from "../use_listenable";
 import { AppearanceSettings } from "../widgets/appearance_settings";
-import {
-  ListCard,
-  openExternal,
-  PageHeading,
-  Pill,
-  Section,
-  SectionLabel,
-  usePagePadding,
-} from "../widgets/common";
+import { ListCard, PageHeading, Pill, Section, SectionLabel } from "../kit/common";
+import { openExternal } from "../kit/open_external";
+import { usePagePadding } from "../kit/layout";
 import { NetworkCard } from "../widgets/network_views";
-import { UserAvatar } from "../widgets/desktop_shell";
+import { UserAvatar } from "../widgets/user_avatar";
 import { ListRow, MembershipText, TenantList } from "./onboarding_pages";
 
 /** The operating system shown beside the version. */
@@ -49,8 +43,9 @@ export function contactLine(user: PublicUser): string | null {
 }
 
 export function MePage() {
+  const ctx = useViewContext();
+  const { services, router } = ctx;
   const c = useColors();
-  const router = useAppRouter();
   const padding = usePagePadding();
   const store = useListenable(services.store);
   const [loggingOut, setLoggingOut] = useState(false);
@@ -136,7 +131,7 @@ export function MePage() {
         <Button
           variant="outlined"
           startIcon={<OpenInNew />}
-          onClick={() => void openExternal(webConsoleUrl("/console/me"))}
+          onClick={() => void openExternal(ctx, webConsoleUrl("/console/me"))}
         >
           在网页版管理账号
         </Button>

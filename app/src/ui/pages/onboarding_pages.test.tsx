@@ -1,15 +1,9 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { ApiError } from "../../core/api";
-import {
-  installServices,
-  membership,
-  renderApp,
-  session,
-  setSession,
-  themed,
-} from "../testing/fixtures";
+import { ApiError } from "../../core/errors";
+import { installServices, renderApp, setSession, themed } from "../testing/fixtures";
+import { membership, session } from "../../core/testing/sessions";
 import { TenantList } from "./onboarding_pages";
 
 const fakes = installServices(null);

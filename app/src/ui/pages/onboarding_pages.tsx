@@ -12,12 +12,14 @@ import type { ReactNode } from "react";
 import { useState } from "react";
 
 import { webConsoleUrl } from "../../core/config";
-import { services } from "../../core/services";
+import { useServices, useViewContext } from "../services_provider";
 import type { TenantMembership } from "../../core/session";
 import { useColors } from "../theme";
 import { useListenable } from "../use_listenable";
-import { ErrorBanner, ListCard, Logo, openExternal } from "../widgets/common";
-import { errorText } from "../widgets/remote_data";
+import { ErrorBanner, ListCard } from "../kit/common";
+import { Logo } from "../kit/logo";
+import { openExternal } from "../kit/open_external";
+import { errorText } from "../../core/errors";
 import { roleLabel } from "../widgets/tenant_switcher";
 import { CenteredPage, useShown } from "./login_page";
 
@@ -35,6 +37,7 @@ function GateLayout({ children }: { children: ReactNode }) {
 }
 
 function RefreshButton({ label }: { label: string }) {
+  const services = useServices();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const shown = useShown();
@@ -65,6 +68,7 @@ function RefreshButton({ label }: { label: string }) {
 }
 
 function LogoutButton() {
+  const services = useServices();
   return (
     <Button variant="text" startIcon={<Logout />} onClick={() => void services.auth.logout()}>
       退出登录
@@ -100,6 +104,8 @@ export function PendingApprovalPage() {
 }
 
 export function TenantPickerPage() {
+  const ctx = useViewContext();
+  const { services } = ctx;
   const store = useListenable(services.store);
   const session = store.session;
   const tenants = session?.tenants ?? [];
@@ -111,7 +117,7 @@ export function TenantPickerPage() {
           body="请联系租户管理员邀请你加入,或前往网页版创建租户。加入后点击刷新。"
         />
         <RefreshButton label="刷新" />
-        <Button variant="outlined" onClick={() => void openExternal(webConsoleUrl())}>
+        <Button variant="outlined" onClick={() => void openExternal(ctx, webConsoleUrl())}>
           前往网页版
         </Button>
         <LogoutButton />

@@ -2,16 +2,8 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { CameraStream, Device } from "../../core/models";
-import {
-  installServices,
-  membership,
-  READ_ALL,
-  renderApp,
-  session,
-  setSession,
-  TestCatalog,
-} from "../testing/fixtures";
-import { dialogs } from "../widgets/admin_form";
+import { installServices, renderApp, setSession, TestCatalog } from "../testing/fixtures";
+import { membership, READ_ALL, session } from "../../core/testing/sessions";
 import { streamGridColumns, streamGroups } from "./streams_page";
 
 // The tiles' players are covered with the tiles; here a tile is its name.
@@ -49,7 +41,7 @@ beforeEach(() => {
   setSession(fakes, session([membership("t1", READ_ALL)], "t1"));
 });
 afterEach(() => {
-  act(() => dialogs.dismissAll());
+  act(() => fakes.page.dialogs.dismissAll());
   cleanup();
 });
 

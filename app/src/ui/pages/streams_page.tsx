@@ -5,25 +5,20 @@ import AddRounded from "@mui/icons-material/AddRounded";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import SearchRounded from "@mui/icons-material/SearchRounded";
 import VideocamOffOutlined from "@mui/icons-material/VideocamOffOutlined";
-import { Box, Button, InputAdornment, Stack, TextField, Typography } from "@mui/material";
+import { Box, Button, InputAdornment, Stack, Typography } from "@mui/material";
 import { Fragment, useState } from "react";
 
 import type { Catalog } from "../../core/catalog";
 import type { CameraStream, Device } from "../../core/models";
-import { services } from "../../core/services";
+import { useViewContext } from "../services_provider";
 import { useColors } from "../theme";
 import { useListenable } from "../use_listenable";
 import { CatalogBuilder, catalogLoadStatus } from "../widgets/catalog_builder";
-import {
-  AdaptiveGrid,
-  adaptiveGridLayout,
-  EmptyState,
-  ListCard,
-  PageHeading,
-  SectionLabel,
-  useIsWide,
-  usePagePadding,
-} from "../widgets/common";
+import { AdaptiveGrid, adaptiveGridLayout } from "../kit/adaptive_grid";
+import { EmptyState, ListCard, PageHeading, SectionLabel } from "../kit/common";
+import { useIsWide, usePagePadding } from "../kit/layout";
+import { PullToRefresh } from "../kit/pull_to_refresh";
+import { TextInput } from "../kit/text_input";
 import { editStream, manageableDevices } from "../widgets/stream_editor";
 import { StreamActions } from "../widgets/stream_menu";
 import { StreamRow } from "../widgets/stream_row";
@@ -118,6 +113,8 @@ function StreamsBody({
   query: string;
   onQuery: (query: string) => void;
 }) {
+  const ctx = useViewContext();
+  const { services } = ctx;
   const wide = useIsWide();
   const padding = usePagePadding();
   const session = useListenable(services.store).session;
@@ -144,7 +141,7 @@ function StreamsBody({
             <Button
               variant="contained"
               startIcon={<AddRounded />}
-              onClick={() => void editStream()}
+              onClick={() => void editStream(ctx)}
             >
               添加画面
             </Button>
@@ -155,22 +152,17 @@ function StreamsBody({
   );
 
   const search = ((streams?.length ?? 0) > 6 || wide) && (
-    <TextField
+    <TextInput
       label="搜索画面"
       placeholder="画面名称或设备名称"
       value={query}
-      onChange={(e) => onQuery(e.target.value)}
-      size="small"
+      onChange={onQuery}
       sx={{ maxWidth: 360, width: "100%", alignSelf: "flex-start", mb: "16px" }}
-      slotProps={{
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <SearchRounded />
-            </InputAdornment>
-          ),
-        },
-      }}
+      startAdornment={
+        <InputAdornment position="start">
+          <SearchRounded />
+        </InputAdornment>
+      }
     />
   );
 
@@ -223,7 +215,11 @@ export function StreamsPage() {
   const [query, setQuery] = useState("");
   return (
     <CatalogBuilder
-      builder={(catalog) => <StreamsBody catalog={catalog} query={query} onQuery={setQuery} />}
+      builder={(catalog) => (
+        <PullToRefresh onRefresh={catalog.refresh}>
+          <StreamsBody catalog={catalog} query={query} onQuery={setQuery} />
+        </PullToRefresh>
+      )}
     />
   );
 }

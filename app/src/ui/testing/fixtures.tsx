@@ -10,40 +10,29 @@ import type { NativeNetwork, NetState } from "../../core/network";
 import { NetDisabled } from "../../core/network";
 import type { AppServices } from "../../core/services";
 import type { CameraStream, Device } from "../../core/models";
-import { setServices } from "../../core/services";
+import type { PlaybackPlatform } from "../../core/playback";
 import { FakeHttpClient } from "../../core/testing/fake_http_client";
+import { FakeMpvPlatform } from "../../core/testing/mpv_fake";
+import { FakeWhepPlatform } from "../../core/testing/webrtc_fake";
+import { VpnConsent } from "../../core/vpn_consent";
 import { UpdateService } from "../../core/updates";
-import { PublicUser, Session, SessionStore, TenantMembership } from "../../core/session";
+import type { Session } from "../../core/session";
+import { SessionStore } from "../../core/session";
+import { session } from "../../core/testing/sessions";
 import { MemoryPreferenceStore, MemorySecureStorage } from "../../core/testing/fake_storage";
 import type { AppRouter } from "../navigation";
+import { AppRouterContext } from "../navigation";
+import { pageTable } from "../pages";
 import { buildRouter, RouterView } from "../router";
+import { tenantPicker } from "../widgets/tenant_switcher";
 import { buildTheme } from "../theme";
-import { DialogHost } from "../widgets/admin_form";
+import { DialogHost } from "../kit/dialogs";
+import type { PageServices, ViewContext } from "../services_provider";
+import { AppProvider, createPageServices } from "../services_provider";
 
-export const READ_ALL = ["tenant.read", "alert.read", "stream.read", "device.read"];
-
-export function membership(
-  id: string,
-  permissions: readonly string[] = READ_ALL,
-  extra: Partial<{ name: string; slug: string; role: string; sessionEnabled: boolean }> = {},
-): TenantMembership {
-  return new TenantMembership({ id, name: extra.name ?? id, permissions, ...extra });
-}
-
-export function user(
-  fields: Partial<ConstructorParameters<typeof PublicUser>[0]> = {},
-): PublicUser {
-  return new PublicUser({ id: "u1", username: "alice", ...fields });
-}
-
-export function session(
-  tenants: readonly TenantMembership[] = [membership("t1")],
-  activeTenantId: string | null = tenants[0]?.id ?? null,
-  fields: Partial<ConstructorParameters<typeof PublicUser>[0]> = {},
-  token = "tok",
-): Session {
-  return new Session(token, user(fields), tenants, activeTenantId);
-}
+// Pages and the workspace picker load their code on first use; the tests have all
+// of it at hand before they render.
+await Promise.all([...pageTable.map((entry) => entry.view?.preload()), tenantPicker.preload()]);
 
 /** A network manager's face as the views see it. */
 export class FakeNetwork extends Listenable {
@@ -116,6 +105,26 @@ export interface TestServices {
     logout: ReturnType<typeof vi.fn>;
     refreshIdentity: ReturnType<typeof vi.fn>;
   };
+  /** The page's own pieces: fake players and launcher, real dialogs, toasts and theme mode. */
+  page: TestPage;
+}
+
+export interface TestPage extends PageServices {
+  readonly launcher: { open: ReturnType<typeof vi.fn<(url: string) => Promise<void>>> };
+  readonly playback: PlaybackPlatform & { mpv: FakeMpvPlatform; whep: FakeWhepPlatform };
+}
+
+function testPage(store: SessionStore): TestPage {
+  const mpv = new FakeMpvPlatform();
+  const whep = new FakeWhepPlatform(() => document.createElement("video"));
+  const lifecycle = { onPause: () => () => {}, onResume: () => () => {} };
+  const playback = { mpv, whep, createWhepPlayer: whep.create, lifecycle };
+  const launcher = { open: vi.fn(async (_url: string) => {}) };
+  return {
+    ...createPageServices({ store }, { playback, launcher, vpnConsent: new VpnConsent() }),
+    launcher,
+    playback,
+  };
 }
 
 /** An update service whose server never offers a release. */
@@ -138,9 +147,12 @@ function idleUpdates(): UpdateService {
   });
 }
 
+let installed: TestServices | null = null;
+
 /**
- * Installs fake services for this test file (the module registry is per file, so
- * each file installs once) and returns them; tests change their fields freely.
+ * Makes the fake services this test file renders with (the module registry is
+ * per file, so each file installs once) and returns them; tests change their
+ * fields freely, and views read them at each render.
  */
 export function installServices(initial: Session | null = session()): TestServices {
   const store = new SessionStore(new MemorySecureStorage(), initial);
@@ -158,13 +170,27 @@ export function installServices(initial: Session | null = session()): TestServic
       logout: vi.fn(async () => store.clear()),
       refreshIdentity: vi.fn(async () => {}),
     },
+    page: testPage(store),
   };
-  // The views read through the global accessor; each property is looked up on every read.
-  const facade = new Proxy({} as AppServices, {
-    get: (_target, property) => Reflect.get(fakes, property),
-  });
-  setServices(facade);
+  installed = fakes;
   return fakes;
+}
+
+function current(): TestServices {
+  if (!installed) throw new Error("installServices first");
+  return installed;
+}
+
+const stubRouter = {
+  go: vi.fn(),
+  push: vi.fn(),
+  pop: vi.fn(),
+  canPop: false,
+} as unknown as AppRouter;
+
+/** What a view would hand to functions that are not views; a stub router unless one is given. */
+export function viewContext(fakes: TestServices = current(), router = stubRouter): ViewContext {
+  return { services: fakes as unknown as AppServices, page: fakes.page, router };
 }
 
 /** Replaces the login wholesale, as a sign-in or an identity refresh would. */
@@ -177,8 +203,25 @@ export function setSession(fakes: TestServices, next: Session | null): void {
   fakes.store.setActiveTenant(next.activeTenantId);
 }
 
+/**
+ * With the dark theme, inside the providers of the installed services (when a
+ * file installed them) and a stub router that a routed view replaces.
+ */
 export function themed(node: ReactNode) {
-  return render(<ThemeProvider theme={buildTheme("dark")}>{node}</ThemeProvider>);
+  const fakes = installed;
+  const theme = buildTheme("dark");
+  // A wrapper stays around the tree when a test re-renders it.
+  const wrapper = ({ children }: { children: ReactNode }) =>
+    fakes ? (
+      <AppProvider services={fakes as unknown as AppServices} page={fakes.page}>
+        <AppRouterContext.Provider value={stubRouter}>
+          <ThemeProvider theme={theme}>{children}</ThemeProvider>
+        </AppRouterContext.Provider>
+      </AppProvider>
+    ) : (
+      <ThemeProvider theme={theme}>{children}</ThemeProvider>
+    );
+  return render(node, { wrapper });
 }
 
 /** The whole routed app at a location, with its dialogs. */

@@ -2,26 +2,21 @@
 
 import { Box, ButtonBase, Stack, Typography } from "@mui/material";
 
-import { rememberAlerts } from "../../core/alert_cache";
 import { formatTime, summarizeMessage } from "../../core/format";
 import type { Alert, Device } from "../../core/models";
-import { services } from "../../core/services";
-import { useAppRouter } from "../navigation";
+import { useViewContext } from "../services_provider";
+import { alertPath } from "../pages";
 import { useColors } from "../theme";
-import { Pill, StatusDot } from "./common";
+import { Pill, StatusDot } from "../kit/common";
 
 /** Below this width (px, at the default text size) the pill and time wrap under the text. */
 const narrowRowWidth = 240;
 
-export function alertPath(alertId: string): string {
-  return `/alerts/${encodeURIComponent(alertId)}`;
-}
-
 export function AlertRow({ alert, device }: { alert: Alert; device: Device | null }) {
+  const { services, page, router } = useViewContext();
   const c = useColors();
-  const router = useAppRouter();
   const open = () => {
-    rememberAlerts(services.store.session, [alert]);
+    page.alertCache.remember(services.store.scope, [alert]);
     router.go(alertPath(alert.id));
   };
   const handled = alert.handledAt !== null;

@@ -7,11 +7,11 @@ import type { SvgIconProps } from "@mui/material";
 import { FormControlLabel, Radio, RadioGroup, Stack, Typography } from "@mui/material";
 import type { ComponentType } from "react";
 
-import { services } from "../../core/services";
 import type { ThemeMode } from "../theme";
-import { appThemeMode, chooseThemeMode, themeModeFromPreference, useColors } from "../theme";
+import { usePageServices, useServices } from "../services_provider";
+import { chooseThemeMode, themeModeFromPreference, useColors } from "../theme";
 import { useListenable } from "../use_listenable";
-import { Section } from "./common";
+import { Section } from "../kit/common";
 
 const choices: readonly { mode: ThemeMode; title: string; icon: ComponentType<SvgIconProps> }[] = [
   { mode: "light", title: "浅色主题", icon: LightModeOutlined },
@@ -21,14 +21,15 @@ const choices: readonly { mode: ThemeMode; title: string; icon: ComponentType<Sv
 
 export function AppearanceSettings() {
   const c = useColors();
-  useListenable(appThemeMode);
+  const services = useServices();
+  const themeMode = useListenable(usePageServices().themeMode);
   return (
     <Section title="外观" subtitle="选择客户端主题">
       <RadioGroup
         aria-label="外观"
-        value={appThemeMode.value}
+        value={themeMode.value}
         onChange={(_event, value) =>
-          chooseThemeMode(services.prefs, themeModeFromPreference(value))
+          chooseThemeMode(themeMode, services.prefs, themeModeFromPreference(value))
         }
       >
         {choices.map(({ mode, title, icon: Icon }) => (

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
@@ -8,16 +8,16 @@ import { CameraStream } from "../../core/models";
 import type { Resources } from "../../core/resources";
 import { PublicUser, Session, SessionStore, TenantMembership } from "../../core/session";
 import { MemorySecureStorage } from "../../core/testing/fake_storage";
+import { installServices, themed } from "../testing/fixtures";
 import { CatalogBuilder } from "./catalog_builder";
 
-const holder = vi.hoisted(() => ({ services: {} as { catalog?: unknown; network?: unknown } }));
+const fakes = installServices();
 
 class FakeNetwork extends Listenable {
   change(): void {
     this.notifyListeners();
   }
 }
-vi.mock("../../core/services", () => holder);
 
 function setup() {
   const resources = {
@@ -36,8 +36,7 @@ function setup() {
   );
   const catalog = new Catalog(resources as unknown as Resources, store);
   const network = new FakeNetwork();
-  holder.services.catalog = catalog;
-  holder.services.network = network;
+  Object.assign(fakes, { catalog, network });
   return { catalog, resources, network };
 }
 
@@ -54,7 +53,7 @@ describe("CatalogBuilder", () => {
   it("holds the catalog while shown, one refresh and one timer for two", async () => {
     vi.useFakeTimers();
     const { catalog, resources } = setup();
-    const view = render(
+    const view = themed(
       <>
         <CatalogBuilder builder={body} />
         <CatalogBuilder builder={body} />
@@ -69,7 +68,12 @@ describe("CatalogBuilder", () => {
     await act(() => vi.advanceTimersByTimeAsync(catalogRefreshMs));
     expect(resources.listStreams).toHaveBeenCalledTimes(2);
 
-    view.rerender(<CatalogBuilder builder={body} />);
+    // Still the first of the two, so it keeps its hold while the second lets go.
+    view.rerender(
+      <>
+        <CatalogBuilder builder={body} />
+      </>,
+    );
     expect(catalog.holders).toBe(1);
     view.unmount();
     expect(catalog.holders).toBe(0);
@@ -80,7 +84,7 @@ describe("CatalogBuilder", () => {
   it("ends with one holder and one timer under StrictMode", async () => {
     vi.useFakeTimers();
     const { catalog, resources } = setup();
-    render(
+    themed(
       <StrictMode>
         <CatalogBuilder builder={body} />
       </StrictMode>,
@@ -95,7 +99,7 @@ describe("CatalogBuilder", () => {
   it("rebuilds its content when the network changes", async () => {
     const { network } = setup();
     const builder = vi.fn(body);
-    render(<CatalogBuilder builder={builder} />);
+    themed(<CatalogBuilder builder={builder} />);
     await act(() => Promise.resolve());
     const before = builder.mock.calls.length;
     act(() => network.change());

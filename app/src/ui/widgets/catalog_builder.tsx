@@ -3,15 +3,16 @@ import type { ReactNode } from "react";
 import { useEffect } from "react";
 
 import type { Catalog } from "../../core/catalog";
-import { services } from "../../core/services";
+import { useServices } from "../services_provider";
 import { useListenable } from "../use_listenable";
-import { ErrorBanner } from "./common";
+import { ErrorBanner } from "../kit/common";
 
 /**
  * Holds the catalog while shown (it refreshes every 15 s only while held) and
  * rebuilds its content whenever the catalog or the network changes.
  */
 export function CatalogBuilder({ builder }: { builder: (catalog: Catalog) => ReactNode }) {
+  const services = useServices();
   const catalog = services.catalog;
   useEffect(() => {
     catalog.acquire();

@@ -14,8 +14,10 @@ import { useState } from "react";
 
 import { AdminResources } from "../../core/admin_resources";
 import type { Device, JsonObject } from "../../core/models";
-import { services } from "../../core/services";
-import { AdminForm, FormTextField, requiredText, showDialog, useDialog } from "./admin_form";
+import type { ViewContext } from "../services_provider";
+import { useServices } from "../services_provider";
+import { AdminForm, FormTextField, requiredText } from "../kit/admin_form";
+import { showDialog, useDialog } from "../kit/dialogs";
 
 export interface DeviceDraft {
   name: string;
@@ -33,6 +35,7 @@ export function pairingCode(reply: JsonObject): string {
 }
 
 function DeviceEditor({ device }: { device: Device | null }) {
+  const services = useServices();
   const [draft, setDraft] = useState<DeviceDraft>(() => ({
     name: device?.name ?? "",
     location: device?.location ?? "",
@@ -110,9 +113,9 @@ function PairingDialog({ code }: { code: string }) {
 }
 
 /** Shows the reply's pairing code once; it is not kept anywhere. */
-export async function showPairing(reply: JsonObject): Promise<void> {
+export async function showPairing(ctx: ViewContext, reply: JsonObject): Promise<void> {
   const code = pairingCode(reply);
-  await showDialog(() => <PairingDialog code={code} />, { dismissible: true });
+  await showDialog(ctx, () => <PairingDialog code={code} />, { dismissible: true });
 }
 
 export interface EditDeviceOptions {
@@ -125,22 +128,16 @@ export interface EditDeviceOptions {
  * Opens the editor; after a save the catalog is refreshed, and a new device's
  * pairing code is shown unless the login or workspace changed meanwhile.
  */
-export async function editDevice({
-  device = null,
-  mounted = () => true,
-}: EditDeviceOptions = {}): Promise<void> {
-  const before = services.store.session;
-  const result = await showDialog<JsonObject | true>(() => <DeviceEditor device={device} />);
+export async function editDevice(
+  ctx: ViewContext,
+  { device = null, mounted = () => true }: EditDeviceOptions = {},
+): Promise<void> {
+  const { store, catalog } = ctx.services;
+  const scope = store.scope;
+  const result = await showDialog<JsonObject | true>(ctx, () => <DeviceEditor device={device} />);
   if (result === undefined) return;
-  await services.catalog.refresh();
-  const now = services.store.session;
-  if (
-    device === null &&
-    typeof result === "object" &&
-    mounted() &&
-    now?.token === before?.token &&
-    now?.activeTenantId === before?.activeTenantId
-  ) {
-    await showPairing(result);
+  await catalog.refresh();
+  if (device === null && typeof result === "object" && mounted() && store.isCurrent(scope)) {
+    await showPairing(ctx, result);
   }
 }

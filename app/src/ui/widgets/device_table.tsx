@@ -9,8 +9,9 @@ import { Fragment } from "react";
 
 import type { CameraStream, Device } from "../../core/models";
 import { useAppRouter } from "../navigation";
+import { devicePath } from "../pages";
 import { Tone, useColors } from "../theme";
-import { Pill } from "./common";
+import { Pill } from "../kit/common";
 
 export function OnlinePill({ device }: { device: Device }) {
   return device.online ? (
@@ -27,10 +28,6 @@ export function streamCounts(streams: readonly CameraStream[] | null): Map<strin
     counts.set(stream.devicePk, (counts.get(stream.devicePk) ?? 0) + 1);
   }
   return counts;
-}
-
-export function deviceRoute(device: Device): string {
-  return `/devices/${encodeURIComponent(device.id)}`;
 }
 
 export function DeviceIcon({ device }: { device: Device }) {
@@ -58,7 +55,7 @@ function Cells({ cells, action }: { cells: [number, ReactNode][]; action: ReactN
 function DeviceTableRow({ device, count }: { device: Device; count: number }) {
   const router = useAppRouter();
   const c = useColors();
-  const open = () => router.go(deviceRoute(device));
+  const open = () => router.go(devicePath(device.id));
   return (
     <Stack
       direction="row"

@@ -21,12 +21,12 @@ import {
   NetUnavailable,
   NetWaitingAuth,
 } from "../../core/network";
-import { services } from "../../core/services";
+import { useServices } from "../services_provider";
 import { useAppRouter } from "../navigation";
 import type { AppColors } from "../theme";
 import { useColors } from "../theme";
 import { useListenable } from "../use_listenable";
-import { Section, StatusDot } from "./common";
+import { Section, StatusDot } from "../kit/common";
 
 export function netColor(c: AppColors, state: NetState): string {
   if (state instanceof NetError) return c.danger;
@@ -38,10 +38,11 @@ export function netColor(c: AppColors, state: NetState): string {
 
 /** The network manager's current state; re-renders whenever it notifies. */
 export function useNetState(): NetState {
-  return useListenable(services.network).state;
+  return useListenable(useServices().network).state;
 }
 
 export function NetworkDot() {
+  const services = useServices();
   const c = useColors();
   const router = useAppRouter();
   const state = useNetState();
@@ -78,7 +79,7 @@ function KeyValue({ label, value }: { label: string; value: string }) {
   );
 }
 
-function details(state: NetState) {
+function details(state: NetState, supported: boolean) {
   if (state instanceof NetConnected) {
     return (
       <>
@@ -90,12 +91,13 @@ function details(state: NetState) {
   if (state instanceof NetError) return <Note text={state.message || "连接已断开"} />;
   if (state instanceof NetUnavailable) return <Note text={state.message} />;
   if (state instanceof NetDisabled) {
-    return <Note text={services.network.native.supported ? disabledNote : unsupportedNote} />;
+    return <Note text={supported ? disabledNote : unsupportedNote} />;
   }
   return null;
 }
 
 export function NetworkCard() {
+  const services = useServices();
   const c = useColors();
   const state = useNetState();
   const canRetry =
@@ -121,7 +123,7 @@ export function NetworkCard() {
         )}
         <Typography sx={{ fontSize: 14 }}>{state.label}</Typography>
       </Stack>
-      <Box>{details(state)}</Box>
+      <Box>{details(state, services.network.native.supported)}</Box>
     </Section>
   );
 }

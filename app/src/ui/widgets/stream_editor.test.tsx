@@ -1,20 +1,14 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { ApiError } from "../../core/api";
+import { ApiError } from "../../core/errors";
 import { Listenable } from "../../core/listenable";
 import { CameraStream, Device } from "../../core/models";
 import type { AppRouter } from "../navigation";
 import { AppRouterContext } from "../navigation";
-import {
-  installServices,
-  membership,
-  READ_ALL,
-  session,
-  setSession,
-  themed,
-} from "../testing/fixtures";
-import { DialogHost, dialogs } from "./admin_form";
+import { installServices, setSession, themed, viewContext } from "../testing/fixtures";
+import { membership, READ_ALL, session } from "../../core/testing/sessions";
+import { DialogHost } from "../kit/dialogs";
 import { cameraIndexError, editStream } from "./stream_editor";
 import { canManageStream } from "./stream_menu";
 import { StreamRow } from "./stream_row";
@@ -68,7 +62,7 @@ beforeEach(() => {
   login([...READ_ALL, "stream.write.any"]);
 });
 afterEach(() => {
-  act(() => dialogs.dismissAll());
+  act(() => fakes.page.dialogs.dismissAll());
   cleanup();
 });
 
@@ -98,7 +92,7 @@ const submit = () => fireEvent.click(within(dialog()).getByRole("button", { name
 function openEditor(stream: CameraStream | null = null) {
   let done = false;
   act(() => {
-    void editStream({ stream }).then(() => (done = true));
+    void editStream(viewContext(), { stream }).then(() => (done = true));
   });
   return () => done;
 }
@@ -327,6 +321,6 @@ describe("canManageStream", () => {
     if (permissions === null) setSession(fakes, null);
     else login(permissions);
     const stream = CameraStream.fromJson({ id: "x", device_pk: devicePk });
-    expect(canManageStream(stream)).toBe(allowed);
+    expect(canManageStream(viewContext(), stream)).toBe(allowed);
   });
 });

@@ -7,10 +7,12 @@ import { useState } from "react";
 import { AdminResources } from "../../core/admin_resources";
 import type { Catalog } from "../../core/catalog";
 import type { CameraStream, Device, JsonObject } from "../../core/models";
-import { services } from "../../core/services";
+import type { ViewContext } from "../services_provider";
+import { useServices } from "../services_provider";
 import type { Session } from "../../core/session";
 import { parseStrictInt } from "../../core/strict";
-import { AdminForm, FormTextField, requiredText, showDialog } from "./admin_form";
+import { AdminForm, FormTextField, requiredText } from "../kit/admin_form";
+import { showDialog } from "../kit/dialogs";
 
 export type StreamSource = "rtsp" | "local_camera";
 
@@ -83,6 +85,7 @@ const sourceChoices: readonly [StreamSource, string][] = [
 ];
 
 function StreamEditor({ stream }: { stream: CameraStream | null }) {
+  const services = useServices();
   const [devices] = useState(() => manageableDevices(services.catalog, services.store.session));
   const [draft, setDraft] = useState(() => initialDraft(stream, devices));
   const set = <K extends keyof StreamDraft>(key: K, value: StreamDraft[K]) =>
@@ -174,7 +177,10 @@ function StreamEditor({ stream }: { stream: CameraStream | null }) {
 }
 
 /** Opens the editor; after a save the catalog is refreshed before this completes. */
-export async function editStream({ stream = null }: { stream?: CameraStream | null } = {}) {
-  const saved = await showDialog<CameraStream>(() => <StreamEditor stream={stream} />);
-  if (saved !== undefined) await services.catalog.refresh();
+export async function editStream(
+  ctx: ViewContext,
+  { stream = null }: { stream?: CameraStream | null } = {},
+): Promise<void> {
+  const saved = await showDialog<CameraStream>(ctx, () => <StreamEditor stream={stream} />);
+  if (saved !== undefined) await ctx.services.catalog.refresh();
 }

@@ -8,17 +8,18 @@ import { useState } from "react";
 
 import { AdminResources } from "../../core/admin_resources";
 import type { CameraStream } from "../../core/models";
-import { services } from "../../core/services";
-import type { AppRouter } from "../navigation";
-import { useAppRouter } from "../navigation";
-import { confirmAdminAction } from "./admin_form";
+import { confirmAdminAction } from "../kit/admin_form";
+import { livePath, sessionPath } from "../pages";
+import type { ViewContext } from "../services_provider";
+import { useViewContext } from "../services_provider";
 import { editStream } from "./stream_editor";
 
 /** The one rule of who may change a stream: the permission, or owning its device. */
-export function canManageStream(stream: CameraStream): boolean {
-  const session = services.store.session;
+export function canManageStream(ctx: Pick<ViewContext, "services">, stream: CameraStream): boolean {
+  const { store, catalog } = ctx.services;
+  const session = store.session;
   if (!session) return false;
-  const owner = services.catalog.device(stream.devicePk)?.ownerUserId ?? null;
+  const owner = catalog.device(stream.devicePk)?.ownerUserId ?? null;
   return session.canManage("stream.write.any", owner);
 }
 
@@ -27,18 +28,21 @@ type StreamAction = "play" | "session" | "edit" | "toggle" | "delete";
 interface StreamMenuEntry {
   key: StreamAction;
   label: (stream: CameraStream) => string;
-  visible: (stream: CameraStream) => boolean;
-  run: (stream: CameraStream, router: AppRouter) => Promise<void> | void;
+  visible: (ctx: ViewContext, stream: CameraStream) => boolean;
+  run: (ctx: ViewContext, stream: CameraStream) => Promise<void> | void;
 }
 
-const liveRoute = (stream: CameraStream) => `/live/${encodeURIComponent(stream.id)}`;
-
-const sessionEnabled = () => services.store.session?.activeTenant?.sessionEnabled ?? false;
+const sessionEnabled = (ctx: ViewContext) =>
+  ctx.services.store.session?.activeTenant?.sessionEnabled ?? false;
 
 /** Runs a change only while the right still holds; a confirmed change refreshes the catalog. */
-async function managed(stream: CameraStream, change: () => Promise<boolean>): Promise<void> {
-  if (!canManageStream(stream)) return;
-  if (await change()) await services.catalog.refresh();
+async function managed(
+  ctx: ViewContext,
+  stream: CameraStream,
+  change: () => Promise<boolean>,
+): Promise<void> {
+  if (!canManageStream(ctx, stream)) return;
+  if (await change()) await ctx.services.catalog.refresh();
 }
 
 const entries: readonly StreamMenuEntry[] = [
@@ -46,34 +50,37 @@ const entries: readonly StreamMenuEntry[] = [
     key: "play",
     label: () => "播放画面",
     visible: () => true,
-    run: (stream, router) => router.push(liveRoute(stream)),
+    run: (ctx, stream) => ctx.router.push(livePath(stream.id)),
   },
   {
     key: "session",
     label: () => "会话窗口",
     visible: sessionEnabled,
-    run: (stream, router) => router.go(`/sessions/${encodeURIComponent(stream.id)}`),
+    run: (ctx, stream) => ctx.router.go(sessionPath(stream.id)),
   },
   {
     key: "edit",
     label: () => "编辑画面",
     visible: canManageStream,
     // The editor refreshes the catalog itself after a save.
-    run: async (stream) => {
-      if (canManageStream(stream)) await editStream({ stream });
+    run: async (ctx, stream) => {
+      if (canManageStream(ctx, stream)) await editStream(ctx, { stream });
     },
   },
   {
     key: "toggle",
     label: (stream) => (stream.enabled ? "停用画面" : "启用画面"),
     visible: canManageStream,
-    run: (stream) =>
-      managed(stream, () =>
-        confirmAdminAction({
+    run: (ctx, stream) =>
+      managed(ctx, stream, () =>
+        confirmAdminAction(ctx, {
           title: stream.enabled ? "停用画面" : "启用画面",
           message: `${stream.enabled ? "确认停用" : "确认启用"}「${stream.name}」？`,
           action: () =>
-            new AdminResources(services.api).saveStream({ enabled: !stream.enabled }, stream.id),
+            new AdminResources(ctx.services.api).saveStream(
+              { enabled: !stream.enabled },
+              stream.id,
+            ),
         }),
       ),
   },
@@ -81,23 +88,23 @@ const entries: readonly StreamMenuEntry[] = [
     key: "delete",
     label: () => "删除画面",
     visible: canManageStream,
-    run: (stream) =>
-      managed(stream, () =>
-        confirmAdminAction({
+    run: (ctx, stream) =>
+      managed(ctx, stream, () =>
+        confirmAdminAction(ctx, {
           title: "删除画面",
           message: `删除「${stream.name}」及其规则绑定，无法恢复。`,
-          action: () => new AdminResources(services.api).deleteStream(stream.id),
+          action: () => new AdminResources(ctx.services.api).deleteStream(stream.id),
         }),
       ),
   },
 ];
 
 export function StreamActions({ stream }: { stream: CameraStream }) {
-  const router = useAppRouter();
+  const ctx = useViewContext();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const choose = (entry: StreamMenuEntry) => {
     setAnchor(null);
-    void entry.run(stream, router);
+    void entry.run(ctx, stream);
   };
   // The menu sits inside tappable rows and tiles; its clicks (portal included) stop here.
   const stop = (event: MouseEvent) => event.stopPropagation();
@@ -111,7 +118,7 @@ export function StreamActions({ stream }: { stream: CameraStream }) {
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         {anchor !== null &&
           entries
-            .filter((entry) => entry.visible(stream))
+            .filter((entry) => entry.visible(ctx, stream))
             .map((entry) => (
               <MenuItem key={entry.key} sx={{ minHeight: 48 }} onClick={() => choose(entry)}>
                 {entry.label(stream)}

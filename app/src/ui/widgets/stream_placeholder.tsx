@@ -4,35 +4,11 @@
 import type { SvgIconProps } from "@mui/material";
 import { Box, CircularProgress, Tooltip } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import type { ComponentType, ReactNode, RefObject } from "react";
-import { memo, useLayoutEffect, useRef, useState } from "react";
+import type { ComponentType, ReactNode } from "react";
+import { memo } from "react";
 
+import { useElementSize } from "../kit/layout";
 import { useColors } from "../theme";
-
-export interface BoxSize {
-  width: number;
-  height: number;
-}
-
-/** The content size of an element, followed as it changes. */
-export function useElementSize<T extends HTMLElement>(): [RefObject<T | null>, BoxSize] {
-  const ref = useRef<T>(null);
-  const [size, setSize] = useState<BoxSize>({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const rect = el.getBoundingClientRect();
-    setSize({ width: rect.width, height: rect.height });
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver((entries) => {
-      for (const e of entries)
-        setSize({ width: e.contentRect.width, height: e.contentRect.height });
-    });
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, size];
-}
 
 /** Four corner marks inset 16 px, each two 14 px strokes along the edges. */
 export const PreviewFrame = memo(function PreviewFrame({ color }: { color: string }) {

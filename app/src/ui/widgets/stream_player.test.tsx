@@ -5,13 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { Listenable } from "../../core/listenable";
 import { CameraStream, Device } from "../../core/models";
-import { FakeMpvPlatform } from "../../platform/mpv_fake";
-import { FakeWhepPlatform } from "../../platform/webrtc_fake";
+import { FakeMpvPlatform } from "../../core/testing/mpv_fake";
+import { FakeWhepPlatform } from "../../core/testing/webrtc_fake";
 import type { AppRouter } from "../navigation";
 import { AppRouterContext } from "../navigation";
 import { LiveViewPage } from "../pages/live_view_page";
 import { installServices, themed, type TestServices } from "../testing/fixtures";
-import { PlaybackProvider, StreamPlayer } from "./stream_player";
+import { PlaybackProvider } from "./playback_context";
+import { StreamPlayer } from "./stream_player";
 import { StreamPlaceholder, StreamTile } from "./stream_tile";
 import VideocamOutlined from "@mui/icons-material/VideocamOutlined";
 
@@ -53,7 +54,9 @@ function show(node: ReactNode) {
   const lifecycle = { onPause: () => () => {}, onResume: () => () => {} };
   return themed(
     <AppRouterContext.Provider value={router as unknown as AppRouter}>
-      <PlaybackProvider value={{ mpv, createWhepPlayer: whep.create, lifecycle }}>
+      <PlaybackProvider
+        value={{ mpv, createWhepPlayer: whep.create, lifecycle, network: fakes.network }}
+      >
         {node}
       </PlaybackProvider>
     </AppRouterContext.Provider>,
@@ -67,7 +70,7 @@ beforeEach(() => {
   catalog = new TestCatalog();
   (fakes as unknown as { catalog: TestCatalog }).catalog = catalog;
   mpv = new FakeMpvPlatform();
-  whep = new FakeWhepPlatform();
+  whep = new FakeWhepPlatform(() => document.createElement("video"));
   router = { canPop: false, pop: vi.fn(), go: vi.fn(), push: vi.fn() };
   height = 200;
   width = 320;

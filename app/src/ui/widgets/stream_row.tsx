@@ -5,8 +5,9 @@ import { Box, ListItemButton, Stack, Typography } from "@mui/material";
 
 import type { CameraStream, Device } from "../../core/models";
 import { useAppRouter } from "../navigation";
+import { livePath } from "../pages";
 import { Tone, useColors } from "../theme";
-import { Pill } from "./common";
+import { Pill } from "../kit/common";
 import { StreamActions } from "./stream_menu";
 
 export function StreamRow({ stream, device }: { stream: CameraStream; device: Device | null }) {
@@ -15,7 +16,7 @@ export function StreamRow({ stream, device }: { stream: CameraStream; device: De
   return (
     <ListItemButton
       data-testid="stream-row"
-      onClick={() => router.push(`/live/${encodeURIComponent(stream.id)}`)}
+      onClick={() => router.push(livePath(stream.id))}
       sx={{ gap: "12px", py: "10px" }}
     >
       <SensorsRounded sx={{ fontSize: 20, color: stream.enabled ? c.signal : c.muted }} />

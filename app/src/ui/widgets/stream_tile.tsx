@@ -14,9 +14,12 @@ import { useEffect, useRef, useState } from "react";
 import type { CameraStream, Device } from "../../core/models";
 import { candidatesFor, StreamQuality } from "../../core/stream_source";
 import { useAppRouter } from "../navigation";
+import { useServices } from "../services_provider";
+import { livePath } from "../pages";
 import { useColors } from "../theme";
-import { StatusDot } from "./common";
-import { StreamPlaceholder, useElementSize } from "./stream_placeholder";
+import { StatusDot } from "../kit/common";
+import { StreamPlaceholder } from "./stream_placeholder";
+import { useElementSize } from "../kit/layout";
 import { StreamPlayer } from "./stream_player";
 
 export { StreamPlaceholder } from "./stream_placeholder";
@@ -53,6 +56,7 @@ function useOnScreen(ref: RefObject<HTMLElement | null>): boolean {
 }
 
 function Picture({ stream, dark }: { stream: CameraStream; dark: boolean }) {
+  const services = useServices();
   const ref = useRef<HTMLDivElement>(null);
   const visible = useOnScreen(ref);
   let content: ReactNode;
@@ -67,7 +71,7 @@ function Picture({ stream, dark }: { stream: CameraStream; dark: boolean }) {
   } else if (visible) {
     content = (
       <StreamPlayer
-        urls={candidatesFor(stream, StreamQuality.preview)}
+        urls={candidatesFor(stream, StreamQuality.preview, services)}
         preview
         darkPlaceholder={dark}
       />
@@ -271,7 +275,7 @@ export function StreamTile({
   onTap,
 }: StreamTileProps) {
   const router = useAppRouter();
-  const tap = onTap ?? (() => router.push(`/live/${encodeURIComponent(stream.id)}`));
+  const tap = onTap ?? (() => router.push(livePath(stream.id)));
   return console ? (
     <WallTile stream={stream} device={device} onTap={tap} />
   ) : (

@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { installServices, membership, session, setSession, themed } from "../testing/fixtures";
-import { DialogHost, dialogs } from "./admin_form";
+import { installServices, setSession, themed } from "../testing/fixtures";
+import { membership, session } from "../../core/testing/sessions";
+import { DialogHost } from "../kit/dialogs";
 import {
   firstGraphemes,
   roleLabel,
@@ -20,7 +21,7 @@ const fakes = installServices(session(tenants, "t1"));
 
 beforeEach(() => setSession(fakes, session(tenants, "t1")));
 afterEach(() => {
-  act(() => dialogs.dismissAll());
+  act(() => fakes.page.dialogs.dismissAll());
   cleanup();
 });
 

@@ -6,27 +6,23 @@ import {
   DialogTitle,
   Typography,
 } from "@mui/material";
-import { useEffect, useState } from "react";
 
-import { setVpnConsentHandler, type VpnConsentRequest } from "../../platform/vpn_channel";
+import { usePageServices } from "../services_provider";
+import { useListenable } from "../use_listenable";
 
 /**
  * Stands in for the system's VPN consent: asked once by the host's VPN service,
  * answered here, and the service then brings the app back to the foreground.
  */
 export function VpnConsentHost() {
-  const [request, setRequest] = useState<VpnConsentRequest | null>(null);
-  useEffect(() => {
-    setVpnConsentHandler((next) => setRequest(next));
-    return () => setVpnConsentHandler(null);
-  }, []);
-  const answer = (granted: boolean) => {
-    const current = request;
-    setRequest(null);
-    void current?.answer(granted).catch(() => {});
-  };
+  const consent = useListenable(usePageServices().vpnConsent);
+  const answer = (granted: boolean) => consent.answer(granted);
   return (
-    <Dialog open={request !== null} disableEscapeKeyDown aria-labelledby="vpn-consent-title">
+    <Dialog
+      open={consent.pending !== null}
+      disableEscapeKeyDown
+      aria-labelledby="vpn-consent-title"
+    >
       <DialogTitle id="vpn-consent-title">连接请求</DialogTitle>
       <DialogContent>
         <Typography>

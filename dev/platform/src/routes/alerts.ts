@@ -1,5 +1,6 @@
 /** Alerts: the filtered list, read and handled marks, snapshots and the audio clip. */
 import type { Ctx, Router } from "../router";
+import { controlBody, textOf } from "../control";
 import { HttpFailure, Reply } from "../router";
 import type { AlertRecord, ResourcesState } from "../seed_resources";
 import { alertWav, resourcesOf, snapshotPng } from "../seed_resources";
@@ -99,6 +100,46 @@ function snapshotImage(a: AlertRecord, index: number): Reply {
   return new Reply(200, snapshotPng(`${a.id}#${index}`), {
     "Content-Type": "image/png",
     "Cache-Control": "private, max-age=300",
+  });
+}
+
+let added = 0;
+
+/**
+ * Test controls. POST /alerts {tenant, message, level? = "critical", device_pk?,
+ * source_id?} adds an unread alert that occurred now and answers {id}.
+ */
+export function registerControl(control: Router, world: World): void {
+  control.post("/alerts", (ctx) => {
+    const body = controlBody(ctx);
+    const tenant = textOf(body, "tenant");
+    if (!world.tenantById(tenant)) throw new HttpFailure(404, `No tenant ${tenant}`);
+    const level = body.level ?? "critical";
+    if (typeof level !== "string" || !LEVELS.includes(level)) {
+      throw new HttpFailure(422, `level must be one of ${LEVELS.join(", ")}`);
+    }
+    const optional = (name: string) => (body[name] === undefined ? "" : textOf(body, name));
+    const alert: AlertRecord = {
+      id: `al_added_${++added}`,
+      tenant_id: tenant,
+      device_pk: optional("device_pk"),
+      source_id: optional("source_id"),
+      detector_name: "vlm",
+      level: level as AlertRecord["level"],
+      message: textOf(body, "message"),
+      detected_actions: [],
+      box_reasons: [],
+      identified_persons: [],
+      occurred_at: new Date().toISOString(),
+      snapshots: 0,
+      read_at: null,
+      handled_at: null,
+      handled_by_name: null,
+      has_audio: false,
+      speech_transcript: null,
+    };
+    resourcesOf(world).alerts.push(alert);
+    return { id: alert.id };
   });
 }
 

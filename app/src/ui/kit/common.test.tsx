@@ -1,29 +1,15 @@
 import { Button } from "@mui/material";
-import { ThemeProvider } from "@mui/material/styles";
-import { act, cleanup, render, screen } from "@testing-library/react";
-import type { ReactNode } from "react";
+import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { buildTheme } from "../theme";
-import {
-  ListCard,
-  PageHeading,
-  Section,
-  ToastHost,
-  adaptiveGridLayout,
-  isWide,
-  openExternal,
-  pagePadding,
-  showToast,
-  toastDurationMs,
-} from "./common";
+import { installServices, themed, viewContext } from "../testing/fixtures";
+import { ListCard, PageHeading, Section } from "./common";
+import { ToastHost, showToast, toastDurationMs } from "./toasts";
+import { adaptiveGridLayout } from "./adaptive_grid";
+import { isWide, pagePadding } from "./layout";
+import { openExternal } from "./open_external";
 
-const launcher = vi.hoisted(() => ({ openUrl: vi.fn<(url: string) => Promise<void>>() }));
-vi.mock("../../platform/launcher", () => launcher);
-
-function themed(node: ReactNode) {
-  return render(<ThemeProvider theme={buildTheme("dark")}>{node}</ThemeProvider>);
-}
+const fakes = installServices();
 
 function setWidth(width: number) {
   act(() => {
@@ -135,8 +121,8 @@ describe("showToast", () => {
     vi.useFakeTimers();
     themed(<ToastHost />);
     act(() => {
-      showToast("第一条");
-      showToast("无法进入视频墙全屏，请重试");
+      showToast(viewContext(), "第一条");
+      showToast(viewContext(), "无法进入视频墙全屏，请重试");
     });
     expect(screen.queryByText("第一条")).toBeNull();
     expect(screen.getAllByRole("alert")).toHaveLength(1);
@@ -152,11 +138,12 @@ describe("openExternal", () => {
     ["not a url", "resolve", false, 0],
     ["https://platform.test/console", "reject", false, 1],
   ] as const)("%s with a launcher that %ss gives %s", async (url, outcome, result, calls) => {
-    launcher.openUrl.mockReset();
-    launcher.openUrl.mockImplementation(() =>
+    const open = fakes.page.launcher.open;
+    open.mockReset();
+    open.mockImplementation(() =>
       outcome === "resolve" ? Promise.resolve() : Promise.reject(new Error("refused")),
     );
-    expect(await openExternal(url)).toBe(result);
-    expect(launcher.openUrl).toHaveBeenCalledTimes(calls);
+    expect(await openExternal(viewContext(), url)).toBe(result);
+    expect(open).toHaveBeenCalledTimes(calls);
   });
 });

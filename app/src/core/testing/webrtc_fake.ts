@@ -1,11 +1,10 @@
 // A scripted stand-in for the WebRTC player, for unit tests of the views that use it.
-import type { StatsReport } from "../core/video_info";
-import { whepClosedText, WhepException } from "../core/whep_signaling";
-import type { WhepPlayer } from "./webrtc";
+import type { WhepPlayer } from "../playback";
+import type { StatsReport } from "../video_info";
+import { whepClosedText, WhepException } from "../whep_signaling";
 
 export class FakeWhepPlayer implements WhepPlayer {
-  readonly video: HTMLVideoElement =
-    typeof document === "undefined" ? ({} as HTMLVideoElement) : document.createElement("video");
+  constructor(readonly video: HTMLVideoElement) {}
   url: string | null = null;
   muted: boolean | null = null;
   disposed = false;
@@ -56,8 +55,13 @@ export class FakeWhepPlayer implements WhepPlayer {
 export class FakeWhepPlatform {
   readonly players: FakeWhepPlayer[] = [];
 
+  /** View tests give real video elements; elsewhere a placeholder object stands in. */
+  constructor(
+    private readonly createVideo: () => HTMLVideoElement = () => ({}) as HTMLVideoElement,
+  ) {}
+
   readonly create = (): FakeWhepPlayer => {
-    const player = new FakeWhepPlayer();
+    const player = new FakeWhepPlayer(this.createVideo());
     this.players.push(player);
     return player;
   };

@@ -1,6 +1,6 @@
 // A scripted stand-in for the host's players, for unit tests of the views that use them.
-import type { MpvPlatform, MpvPlayer } from "./mpv";
-import { PlayerDisposedError } from "./mpv";
+import type { MpvPlatform, MpvPlayer } from "../playback";
+import { PlayerDisposedError } from "../playback";
 
 export type FakeCall =
   | { op: "setProperty"; name: string; value: string | string[] }

@@ -5,17 +5,10 @@ import { Box, Button, CircularProgress, LinearProgress, Stack, Typography } from
 import type { ReactNode } from "react";
 import { useCallback, useEffect, useRef, useState } from "react";
 
-import { ApiError } from "../../core/api";
+import { errorText, isCancellation } from "../../core/errors";
+import { useScope, useServices } from "../services_provider";
 import { useColors } from "../theme";
 import { ErrorBanner } from "./common";
-
-/** What a view shows for a caught error: its message, never "undefined" or "[object Object]". */
-export function errorText(error: unknown): string {
-  if (error instanceof ApiError) return error.message;
-  if (error instanceof Error) return error.message || error.name;
-  if (typeof error === "string") return error;
-  return "未知错误";
-}
 
 export interface RemoteDataProps<T> {
   load: () => Promise<T>;
@@ -32,6 +25,9 @@ interface LoadState<T> {
 
 export function RemoteData<T>({ load, builder, refreshEvery = null }: RemoteDataProps<T>) {
   const c = useColors();
+  const { store } = useServices();
+  // A new login or workspace restarts the loads; a reply of the old one is dropped.
+  const scope = useScope();
   // The first load starts on mount, so the first frame already shows the spinner.
   const [state, setState] = useState<LoadState<T>>({ data: null, error: null, loading: true });
   const generation = useRef(0);
@@ -48,17 +44,17 @@ export function RemoteData<T>({ load, builder, refreshEvery = null }: RemoteData
     running.current = true;
     setState((s) => ({ ...s, loading: true, error: null }));
     try {
-      const value = await loadRef.current();
+      const value = await store.within(store.scope, () => loadRef.current());
       if (current()) setState((s) => ({ ...s, data: { value } }));
     } catch (error) {
-      if (current()) setState((s) => ({ ...s, error: errorText(error) }));
+      if (current() && !isCancellation(error)) setState((s) => ({ ...s, error: errorText(error) }));
     } finally {
       if (current()) {
         running.current = false;
         setState((s) => ({ ...s, loading: false }));
       }
     }
-  }, []);
+  }, [store]);
 
   useEffect(() => {
     shown.current = true;
@@ -76,7 +72,7 @@ export function RemoteData<T>({ load, builder, refreshEvery = null }: RemoteData
       running.current = false;
       if (timer !== null) clearInterval(timer);
     };
-  }, [runLoad, refreshEvery]);
+  }, [runLoad, refreshEvery, scope]);
 
   const { data, error, loading } = state;
   return (

@@ -2,17 +2,11 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { ApiError } from "../../core/api";
-import { installServices, membership, session, setSession, themed } from "../testing/fixtures";
-import {
-  AdminForm,
-  confirmAdminAction,
-  DialogHost,
-  dialogs,
-  FormTextField,
-  requiredText,
-  showDialog,
-} from "./admin_form";
+import { ApiError } from "../../core/errors";
+import { installServices, setSession, themed, viewContext } from "../testing/fixtures";
+import { membership, session } from "../../core/testing/sessions";
+import { AdminForm, confirmAdminAction, FormTextField, requiredText } from "./admin_form";
+import { DialogHost, showDialog } from "./dialogs";
 
 const two = [membership("t1"), membership("t2")];
 const fakes = installServices(session(two, "t1"));
@@ -22,7 +16,7 @@ beforeEach(() => {
   themed(<DialogHost />);
 });
 afterEach(() => {
-  act(() => dialogs.dismissAll());
+  act(() => fakes.page.dialogs.dismissAll());
   cleanup();
 });
 
@@ -48,7 +42,7 @@ function NameEditor({ onSubmit }: { onSubmit: (name: string) => Promise<unknown>
 function open(onSubmit: (name: string) => Promise<unknown>) {
   let settled: { result: unknown } | null = null;
   act(() => {
-    void showDialog(() => <NameEditor onSubmit={onSubmit} />).then(
+    void showDialog(viewContext(), () => <NameEditor onSubmit={onSubmit} />).then(
       (result) => (settled = { result }),
     );
   });
@@ -110,7 +104,7 @@ describe("AdminForm", () => {
     expect(button("提交中…").disabled).toBe(true);
     expect(button("取消").disabled).toBe(true);
     fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" });
-    act(() => void dialogs.dismissTop());
+    act(() => void fakes.page.dialogs.dismissTop());
     await flush();
     expect(settled()).toBeNull();
     expect(submit).toHaveBeenCalledTimes(1);
@@ -179,9 +173,11 @@ describe("confirmAdminAction", () => {
   function confirm(action: () => Promise<unknown>) {
     let outcome: boolean | null = null;
     act(() => {
-      void confirmAdminAction({ title: "删除流", message: "确认删除「门口」?", action }).then(
-        (r) => (outcome = r),
-      );
+      void confirmAdminAction(viewContext(), {
+        title: "删除流",
+        message: "确认删除「门口」?",
+        action,
+      }).then((r) => (outcome = r));
     });
     return () => outcome;
   }

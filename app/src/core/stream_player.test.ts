@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { Listenable } from "../../core/listenable";
-import { NetConnected, NetDisabled, NetJoining, type NetState } from "../../core/network";
-import { WhepException } from "../../core/whep_signaling";
-import { FakeMpvPlatform, type FakeMpvPlayer } from "../../platform/mpv_fake";
-import { FakeWhepPlatform, type FakeWhepPlayer } from "../../platform/webrtc_fake";
-import { type StreamPlayerConfig, StreamPlayerState } from "./stream_player_state";
+import { Listenable } from "./listenable";
+import { NetConnected, NetDisabled, NetJoining, type NetState } from "./network";
+import { WhepException } from "./whep_signaling";
+import { FakeMpvPlatform, type FakeMpvPlayer } from "./testing/mpv_fake";
+import { FakeWhepPlatform, type FakeWhepPlayer } from "./testing/webrtc_fake";
+import { type StreamPlayerConfig, StreamPlayerState } from "./stream_player";
 
 class FakeNetwork extends Listenable {
   constructor(public state: NetState = NetDisabled.instance) {

@@ -2,9 +2,10 @@
 // back-off with its countdown, the wait for the mesh network, and the
 // generation counter that makes every late result of an abandoned attempt stale.
 
-import { Listenable } from "../../core/listenable";
-import { type NetState, NetJoining, NetWaitingAuth } from "../../core/network";
-import { maskUrlCredentials } from "../../core/stream_source";
+import { errorText } from "./errors";
+import { Listenable } from "./listenable";
+import { type NetState, NetJoining, NetWaitingAuth } from "./network";
+import { maskUrlCredentials } from "./stream_source";
 import {
   emptyVideoInfo,
   rtspInfoProperties,
@@ -13,10 +14,9 @@ import {
   type VideoInfo,
   webRtcTransport,
   WebRtcVideoInfoSampler,
-} from "../../core/video_info";
-import { WhepException } from "../../core/whep_signaling";
-import type { MpvPlatform, MpvPlayer } from "../../platform/mpv";
-import type { WhepPlayer } from "../../platform/webrtc";
+} from "./video_info";
+import type { MpvPlayer, PlaybackPlatform, WhepPlayer } from "./playback";
+import { WhepException } from "./whep_signaling";
 
 export type Phase = "waitingNetwork" | "loading" | "playing" | "error";
 
@@ -30,13 +30,6 @@ export interface StreamPlayerConfig {
   onInfoVisibleChanged?: (visible: boolean) => void;
   sourceLabel?: string;
   darkPlaceholder: boolean;
-}
-
-/** What the player needs of the platform; tests pass fakes. */
-export interface PlaybackPlatform {
-  mpv: MpvPlatform;
-  createWhepPlayer: () => WhepPlayer;
-  lifecycle: { onResume(fn: () => void): () => void; onPause(fn: () => void): () => void };
 }
 
 export interface NetworkSource {
@@ -66,11 +59,6 @@ function pathOf(url: string): string {
   } catch {
     return "";
   }
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 function skipOf(error: unknown): boolean {

@@ -1,9 +1,12 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { ApiError } from "../../core/api";
-import { themed } from "../testing/fixtures";
+import { ApiError } from "../../core/errors";
+import { membership, session } from "../../core/testing/sessions";
+import { installServices, setSession, themed } from "../testing/fixtures";
 import { RemoteData } from "./remote_data";
+
+const fakes = installServices();
 
 /** A load whose every call waits until the test settles it. */
 function controlledLoad() {
@@ -113,5 +116,21 @@ describe("RemoteData", () => {
     expect(vi.getTimerCount()).toBe(0);
     await act(async () => calls[0].resolve("late"));
     expect(load).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("RemoteData across a new login", () => {
+  it("starts the load over and drops the reply of the old login, also its failure", async () => {
+    setSession(fakes, session([membership("t1")], "t1", {}, "tok-1"));
+    const { load, calls } = controlledLoad();
+    show(load);
+    act(() => setSession(fakes, session([membership("t1")], "t1", {}, "tok-2")));
+    expect(load).toHaveBeenCalledTimes(2);
+    await act(async () => calls[0].reject(new ApiError(401, "未登录")));
+    await act(async () => calls[0].resolve("旧登录"));
+    expect(banner()).toBeNull();
+    expect(body()).toBeNull();
+    await act(async () => calls[1].resolve("新登录"));
+    expect(body()).toBe("新登录");
   });
 });

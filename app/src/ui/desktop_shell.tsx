@@ -1,59 +1,33 @@
-// The wide layout's sidebar and top bar.
+// The wide layout's sidebar: navigation, workspace, theme, network and account.
 
-import Add from "@mui/icons-material/Add";
-import ChevronLeft from "@mui/icons-material/ChevronLeft";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import DarkModeOutlined from "@mui/icons-material/DarkModeOutlined";
 import DesktopWindowsOutlined from "@mui/icons-material/DesktopWindowsOutlined";
 import ExpandMore from "@mui/icons-material/ExpandMore";
 import LightModeOutlined from "@mui/icons-material/LightModeOutlined";
-import OpenInNew from "@mui/icons-material/OpenInNew";
-import Refresh from "@mui/icons-material/Refresh";
 import ViewSidebarOutlined from "@mui/icons-material/ViewSidebarOutlined";
 import type { SvgIconProps } from "@mui/material";
-import {
-  Avatar,
-  Box,
-  Button,
-  ButtonBase,
-  Divider,
-  IconButton,
-  Stack,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Box, ButtonBase, Divider, IconButton, Stack, Tooltip, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import type { ComponentType, ReactNode } from "react";
+import type { ComponentType } from "react";
 import { useState } from "react";
 
-import { webConsoleUrl } from "../../core/config";
-import { services } from "../../core/services";
-import type { PublicUser } from "../../core/session";
-import type { NavItem } from "../navigation";
-import { secondaryNavItems, useAppRouter } from "../navigation";
-import type { ThemeMode } from "../theme";
-import { appThemeMode, chooseThemeMode, Tone, useColors } from "../theme";
-import { useListenable } from "../use_listenable";
-import { Logo, openExternal, Pill, StatusDot } from "./common";
-import { netColor, useNetState } from "./network_views";
-import {
-  firstGraphemes,
-  oneLine,
-  roleLabels,
-  SidebarCardButton,
-  TenantSwitcher,
-} from "./tenant_switcher";
+import { useServices, useViewContext } from "./services_provider";
+import type { NavItem } from "./navigation";
+import { secondaryNavItems, useAppRouter } from "./navigation";
+import type { ThemeMode } from "./theme";
+import { chooseThemeMode, useColors } from "./theme";
+import { useListenable } from "./use_listenable";
+import { Logo } from "./kit/logo";
+import { StatusDot } from "./kit/common";
+import { netColor, useNetState } from "./widgets/network_views";
+import { UserAvatar } from "./widgets/user_avatar";
+import { oneLine, roleLabels, SidebarCardButton, TenantSwitcher } from "./widgets/tenant_switcher";
 
 export const sidebarCollapsedKey = "quillmere.sidebar-collapsed";
 
-const sidebarLabels: ReadonlyMap<string, string> = new Map([
-  ["/streams", "流"],
-  ["/devices", "设备管理"],
-  ["/me", "个人中心"],
-]);
-
 export function sidebarLabel(item: NavItem): string {
-  return sidebarLabels.get(item.path) ?? item.label;
+  return item.sidebarLabel;
 }
 
 export interface SidebarGroup {
@@ -91,21 +65,6 @@ export function sidebarGroups(items: readonly NavItem[]): SidebarGroup[] {
   }
   for (const [title, entries] of byGroup) groups.push({ title, entries });
   return groups.filter((group) => group.entries.length > 0);
-}
-
-/** The user's picture over the first character of the display name. */
-export function UserAvatar({ user, size }: { user: PublicUser | null; size: number }) {
-  const c = useColors();
-  const name = user?.displayName ?? "用户";
-  return (
-    <Avatar
-      src={user?.avatarUrl ?? undefined}
-      alt=""
-      sx={{ width: size, height: size, bgcolor: c.subtle, color: c.primary, fontSize: size * 0.42 }}
-    >
-      {firstGraphemes(name, 1).toUpperCase()}
-    </Avatar>
-  );
 }
 
 const colorTransition = "background-color 200ms, color 200ms";
@@ -192,8 +151,8 @@ const themeButtons: readonly { mode: ThemeMode; tip: string; icon: ComponentType
 
 export function ThemeToggle() {
   const c = useColors();
-  useListenable(appThemeMode);
-  const current = appThemeMode.value;
+  const { services, page } = useViewContext();
+  const current = useListenable(page.themeMode).value;
   return (
     <Stack
       direction="row"
@@ -206,7 +165,7 @@ export function ThemeToggle() {
             <IconButton
               size="small"
               aria-pressed={selected}
-              onClick={() => chooseThemeMode(services.prefs, mode)}
+              onClick={() => chooseThemeMode(page.themeMode, services.prefs, mode)}
               sx={{
                 borderRadius: "6px",
                 p: "4px",
@@ -251,6 +210,7 @@ function NetworkRow() {
 }
 
 function AccountRow({ collapsed }: { collapsed: boolean }) {
+  const services = useServices();
   const router = useAppRouter();
   const session = useListenable(services.store).session;
   const user = session?.user ?? null;
@@ -277,6 +237,7 @@ export function DesktopSidebar({
   items: readonly NavItem[];
   selectedIndex: number;
 }) {
+  const services = useServices();
   const c = useColors();
   const router = useAppRouter();
   const [collapsed, setCollapsed] = useState(
@@ -365,83 +326,6 @@ export function DesktopSidebar({
       <Box sx={{ p: "6px" }}>
         <AccountRow collapsed={collapsed} />
       </Box>
-    </Box>
-  );
-}
-
-function EnabledStreamsPill() {
-  const catalog = useListenable(services.catalog);
-  const streams = catalog.streams;
-  const count = streams === null ? "—" : String(streams.filter((s) => s.enabled).length);
-  return <Pill label={`${count} 路启用`} tone={Tone.signal} />;
-}
-
-export function DesktopTopBar({ title, backPath }: { title: string; backPath: string | null }) {
-  const c = useColors();
-  const router = useAppRouter();
-  const session = useListenable(services.store).session;
-  const home = title === "总览";
-  let action: ReactNode;
-  if (home && session?.hasPermission("stream.write.any")) {
-    action = (
-      <Tooltip title="在网页控制台新增流" describeChild>
-        <Button
-          variant="contained"
-          size="small"
-          startIcon={<Add />}
-          onClick={() => void openExternal(webConsoleUrl("/console/streams"))}
-        >
-          新增流
-        </Button>
-      </Tooltip>
-    );
-  } else {
-    action = (
-      <Button
-        variant="text"
-        startIcon={<OpenInNew />}
-        onClick={() => void openExternal(webConsoleUrl("/console"))}
-        sx={{ color: c.muted }}
-      >
-        网页控制台
-      </Button>
-    );
-  }
-  return (
-    <Box
-      component="header"
-      sx={{
-        height: 56,
-        flex: "none",
-        display: "flex",
-        alignItems: "center",
-        gap: "8px",
-        px: "16px",
-        bgcolor: c.chrome,
-        borderBottom: `1px solid ${c.border}`,
-      }}
-    >
-      {backPath !== null && (
-        <Tooltip title="返回">
-          <IconButton edge="start" onClick={() => router.go(backPath)}>
-            <ChevronLeft />
-          </IconButton>
-        </Tooltip>
-      )}
-      <Stack direction="row" sx={{ flex: 1, minWidth: 0, alignItems: "center", gap: "10px" }}>
-        <Typography sx={{ fontSize: 12, color: c.muted, flex: "none" }}>OPS 控制台</Typography>
-        <Divider orientation="vertical" flexItem sx={{ my: "18px" }} />
-        <Typography component="h1" sx={{ fontSize: 15, fontWeight: 600, minWidth: 0, ...oneLine }}>
-          {title}
-        </Typography>
-        {home && <EnabledStreamsPill />}
-      </Stack>
-      <Tooltip title="刷新">
-        <IconButton onClick={() => void services.catalog.refresh()}>
-          <Refresh />
-        </IconButton>
-      </Tooltip>
-      {action}
     </Box>
   );
 }

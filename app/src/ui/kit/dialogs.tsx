@@ -1,0 +1,166 @@
+// The one dialog service of the app: a stack of modal dialogs drawn by one host.
+
+import { Dialog } from "@mui/material";
+import type { ReactNode } from "react";
+import { createContext, useContext, useState } from "react";
+
+import { Listenable } from "../../core/listenable";
+import type { WorkspaceScope } from "../../core/session";
+import type { ViewContext } from "../services_provider";
+import { usePageServices } from "../services_provider";
+import { useListenable } from "../use_listenable";
+
+export interface DialogOptions {
+  /** A tap outside closes the dialog with no result; editors leave this off. */
+  dismissible?: boolean;
+  /** The workspace scope of the view that opens it; its work belongs to that scope. */
+  scope?: WorkspaceScope | null;
+}
+
+interface OpenDialog {
+  readonly id: number;
+  readonly render: () => ReactNode;
+  readonly dismissible: boolean;
+  readonly scope: WorkspaceScope | null;
+  readonly resolve: (result: unknown) => void;
+  open: boolean;
+  busy: boolean;
+}
+
+/** What a view inside a dialog uses to end it. */
+export interface DialogHandle<T = unknown> {
+  /** The opener's workspace scope, captured when the dialog opened. */
+  readonly scope: WorkspaceScope | null;
+  close(result?: T): void;
+  /** While busy, Escape and the back gesture do nothing. */
+  setBusy(busy: boolean): void;
+  isOpen(): boolean;
+}
+
+/** The open dialogs, bottom to top; one per page, drawn by its `DialogHost`. */
+export class DialogStack extends Listenable {
+  private _entries: OpenDialog[] = [];
+  private _next = 1;
+
+  get entries(): readonly OpenDialog[] {
+    return this._entries;
+  }
+
+  show<T>(render: () => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this._entries = [
+        ...this._entries,
+        {
+          id: this._next++,
+          render,
+          dismissible: options.dismissible ?? false,
+          scope: options.scope ?? null,
+          resolve: resolve as (result: unknown) => void,
+          open: true,
+          busy: false,
+        },
+      ];
+      this.notifyListeners();
+    });
+  }
+
+  handle(id: number): DialogHandle {
+    return {
+      scope: this._find(id)?.scope ?? null,
+      close: (result?: unknown) => this.close(id, result),
+      setBusy: (busy: boolean) => {
+        const dialog = this._find(id);
+        if (dialog) dialog.busy = busy;
+      },
+      isOpen: () => this._find(id)?.open ?? false,
+    };
+  }
+
+  close(id: number, result?: unknown): void {
+    const dialog = this._find(id);
+    if (!dialog?.open) return;
+    dialog.open = false;
+    dialog.resolve(result);
+    this.notifyListeners();
+  }
+
+  /** Drops a closed dialog once its exit transition has ended. */
+  remove(id: number): void {
+    const before = this._entries.length;
+    this._entries = this._entries.filter((d) => d.id !== id || d.open);
+    if (this._entries.length !== before) this.notifyListeners();
+  }
+
+  /** A user's dismissal (Escape, the back gesture): the top dialog closes unless it is busy. */
+  dismissTop(): boolean {
+    const top = [...this._entries].reverse().find((d) => d.open);
+    if (!top) return false;
+    if (!top.busy) this.close(top.id);
+    return true;
+  }
+
+  /** A page change takes the dialogs opened over the page with it. */
+  dismissAll(): void {
+    const open = this._entries.filter((d) => d.open);
+    if (open.length === 0) return;
+    for (const dialog of open) {
+      dialog.open = false;
+      dialog.resolve(undefined);
+    }
+    this.notifyListeners();
+  }
+
+  private _find(id: number): OpenDialog | undefined {
+    return this._entries.find((d) => d.id === id);
+  }
+}
+
+/**
+ * Opens a modal dialog over the opener's page, in the opener's workspace scope;
+ * resolves with its result, or undefined when it closed without one.
+ */
+export function showDialog<T>(
+  ctx: Pick<ViewContext, "page" | "services">,
+  render: () => ReactNode,
+  options: Omit<DialogOptions, "scope"> = {},
+): Promise<T | undefined> {
+  return ctx.page.dialogs.show<T>(render, { ...options, scope: ctx.services.store.scope });
+}
+
+const DialogContext = createContext<DialogHandle | null>(null);
+
+export function useDialog<T = unknown>(): DialogHandle<T> {
+  const handle = useContext(DialogContext);
+  if (!handle) throw new Error("useDialog outside a dialog opened by showDialog");
+  return handle as DialogHandle<T>;
+}
+
+function DialogFrame({ dialogs, dialog }: { dialogs: DialogStack; dialog: OpenDialog }) {
+  const [handle] = useState(() => dialogs.handle(dialog.id));
+  return (
+    <Dialog
+      open={dialog.open}
+      maxWidth={false}
+      onClose={(_event, reason) => {
+        if (reason === "backdropClick" && !dialog.dismissible) return;
+        if (dialog.busy) return;
+        dialogs.close(dialog.id);
+      }}
+      slotProps={{ transition: { onExited: () => dialogs.remove(dialog.id) } }}
+    >
+      <DialogContext.Provider value={handle}>{dialog.render()}</DialogContext.Provider>
+    </Dialog>
+  );
+}
+
+/** Mounted once by the app root, where the dialogs are drawn. */
+export function DialogHost() {
+  const dialogs = useListenable(usePageServices().dialogs);
+  return (
+    <>
+      {dialogs.entries.map((dialog) => (
+        <DialogFrame key={dialog.id} dialogs={dialogs} dialog={dialog} />
+      ))}
+    </>
+  );
+}
