@@ -95,6 +95,8 @@ export interface Host {
   /** Restarts the host with the same config and data folders. */
   restart(): Promise<void>;
   configDir: string;
+  /** The running host's process id; a restart changes it. */
+  readonly pid: number;
 }
 
 /** A simulated shop device serving a seed device's streams on that device's loopback address. */
@@ -230,6 +232,9 @@ export const test = base.extend<
     const host: Host = {
       url: String(current.ready.url),
       configDir: env.QM_CONFIG_DIR,
+      get pid() {
+        return current.child.pid!;
+      },
       async restart() {
         await stop(current.child);
         current = await startJsonChild(args, env);
@@ -339,5 +344,12 @@ export const test = base.extend<
     await use(page);
   },
 });
+
+/** Signs in on the login page as a person does. */
+export async function signInWithPassword(page: Page, account: string, password = "demo1234") {
+  await page.getByPlaceholder("用户名 / 手机号 / 邮箱").fill(account);
+  await page.getByPlaceholder("请输入密码").fill(password);
+  await page.getByRole("button", { name: "登录", exact: true }).click();
+}
 
 export { expect };
