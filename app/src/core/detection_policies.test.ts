@@ -101,6 +101,13 @@ describe("DetectionPoliciesState", () => {
     expect(state.groups).toBeNull();
   });
 
+  it("a group or rule without a text id fails the load", async () => {
+    const { state, answer } = pageState();
+    await answer(0, [{ id: "p1" }], [{ id: 7, policy_id: "p1" }]);
+    expect(state.error).toBe("服务器回复格式错误");
+    expect(state.groups).toBeNull();
+  });
+
   it("a page that is gone drops its load's result", async () => {
     const { state, answer } = pageState();
     const seen = vi.fn();

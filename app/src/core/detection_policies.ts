@@ -7,6 +7,7 @@ import { errorText, isCancellation } from "./errors";
 import { Listenable } from "./listenable";
 import type { SessionStore, WorkspaceScope } from "./session";
 import type { JsonObject } from "./strict";
+import { readId } from "./strict";
 import { groupsMatching } from "./detection_rules";
 
 export interface DetectionPoliciesDeps {
@@ -60,6 +61,8 @@ export class DetectionPoliciesState extends Listenable {
       const [groups, rules] = await store.within(this._scope, () =>
         Promise.all([resources.policies(), resources.rules()]),
       );
+      // Every group and rule is addressed by its id; a list without them is malformed.
+      for (const item of [...groups, ...rules]) readId(item);
       if (!this.current(g)) return;
       this.groups = groups;
       this.rules = rules;

@@ -498,11 +498,10 @@ describe("the policies page's texts and rights", () => {
     });
   });
 
-  it("bound stream ids keep the rule's order and skip malformed entries", () => {
-    expect(boundStreamIds({ streams: [{ id: "s2" }, { name: "x" }, "s3", { id: "s1" }] })).toEqual([
-      "s2",
-      "s1",
-    ]);
+  it("bound stream ids keep the rule's order, each once, and skip malformed entries", () => {
+    expect(
+      boundStreamIds({ streams: [{ id: "s2" }, { name: "x" }, "s3", { id: "s1" }, { id: "s2" }] }),
+    ).toEqual(["s2", "s1"]);
     expect(boundStreamIds({})).toEqual([]);
   });
 });

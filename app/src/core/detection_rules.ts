@@ -330,8 +330,9 @@ export function ruleDetailLines(rule: JsonObject): RuleDetailLines {
   };
 }
 
-/** The ids of a rule's bound streams, in the rule's order. */
+/** The ids of a rule's bound streams, each once, in the rule's order. */
 export function boundStreamIds(rule: JsonObject): string[] {
   const streams = Array.isArray(rule.streams) ? rule.streams : [];
-  return streams.flatMap((s) => (isJsonObject(s) && typeof s.id === "string" ? [s.id] : []));
+  const ids = streams.flatMap((s) => (isJsonObject(s) && typeof s.id === "string" ? [s.id] : []));
+  return [...new Set(ids)];
 }
