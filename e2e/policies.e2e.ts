@@ -1,18 +1,12 @@
 import type { Locator, Page } from "@playwright/test";
 
-import { expect, type Host, test } from "./world";
+import { expect, type Host, signInAt, test } from "./world";
 
 // alice reads 华东门店 (detection_policy.read only) and owns the group 二号店自查.
-async function openPolicies(app: Page, host: Host): Promise<void> {
-  await app.evaluate(() => window.__qm!.auth.loginWithPassword("alice", "demo1234"));
-  await expect
-    .poll(() => app.evaluate(() => window.__qmPlatform!.secure.read("quillmere.session")))
-    .not.toBeNull();
-  const url = new URL(host.url);
-  url.searchParams.delete("start");
-  url.searchParams.set("route", "/detection-policies");
-  await app.goto(url.href);
-}
+const openPolicies = (app: Page, host: Host) => signInAt(app, host, "alice", "/detection-policies");
+
+/** What a rule's menu offers to whoever may manage the rule. */
+const everyEntry = ["查看详情", "编辑规则", "绑定画面", "删除规则"];
 
 const group = (app: Page, name: string) =>
   app.getByTestId("policy-group").filter({ has: app.getByText(name, { exact: true }) });
@@ -84,12 +78,7 @@ test.describe("the detection policies page", () => {
     await expect(rule(app, "呼救语音")).toContainText("语音关键词 · 已启用 · 0 路画面");
 
     // Her own rules offer every entry.
-    await expect(await ruleMenu(app, "夹带商品")).toHaveText([
-      "查看详情",
-      "编辑规则",
-      "绑定画面",
-      "删除规则",
-    ]);
+    await expect(await ruleMenu(app, "夹带商品")).toHaveText(everyEntry);
     await app.getByRole("menuitem", { name: "绑定画面" }).click();
     await expect(dialog.getByText("绑定画面 · 夹带商品")).toBeVisible();
     await dialog.getByRole("checkbox", { name: /^收银台/ }).check();
@@ -153,12 +142,7 @@ test.describe("the detection policies page", () => {
     await expect(
       group(app, "二号店自查").getByRole("button", { name: "编辑策略组" }),
     ).toBeVisible();
-    await expect(await ruleMenu(app, "店长")).toHaveText([
-      "查看详情",
-      "编辑规则",
-      "绑定画面",
-      "删除规则",
-    ]);
+    await expect(await ruleMenu(app, "店长")).toHaveText(everyEntry);
     await app.keyboard.press("Escape");
 
     await main.getByLabel("搜索策略组或规则").fill(" 逗留 ");

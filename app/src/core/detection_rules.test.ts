@@ -39,68 +39,21 @@ describe("settings per kind", () => {
     expect([f.mode, f.window, f.keywords, f.yoloClass, f.personSwitches]).toEqual(shown);
   });
 
+  const common = [
+    "policy_id",
+    "target_kind",
+    "action",
+    "description",
+    "enabled",
+    "level",
+    "detection_interval_sec",
+  ];
+  const trigger = ["mode", "window_seconds", "min_confidence"];
   it.each([
-    [
-      "action",
-      [
-        "policy_id",
-        "target_kind",
-        "action",
-        "description",
-        "enabled",
-        "level",
-        "detection_interval_sec",
-        "mode",
-        "window_seconds",
-        "min_confidence",
-        "person_tag",
-        "per_person",
-      ],
-    ],
-    [
-      "person",
-      [
-        "policy_id",
-        "target_kind",
-        "action",
-        "description",
-        "enabled",
-        "level",
-        "detection_interval_sec",
-        "mode",
-        "window_seconds",
-        "min_confidence",
-      ],
-    ],
-    [
-      "speech",
-      [
-        "policy_id",
-        "target_kind",
-        "action",
-        "description",
-        "enabled",
-        "level",
-        "detection_interval_sec",
-        "speech_keywords",
-      ],
-    ],
-    [
-      "yolo",
-      [
-        "policy_id",
-        "target_kind",
-        "action",
-        "description",
-        "enabled",
-        "level",
-        "detection_interval_sec",
-        "yolo_class",
-        "mode",
-        "window_seconds",
-        "min_confidence",
-      ],
-    ],
+    ["action", [...common, ...trigger, "person_tag", "per_person"]],
+    ["person", [...common, ...trigger]],
+    ["speech", [...common, "speech_keywords"]],
+    ["yolo", [...common, "yolo_class", ...trigger]],
   ])("a new %s rule sends, in order, %j", (kind, keys) => {
     expect(Object.keys(ruleSaveBody(draft({ kind }), { policyId: "p1" }))).toEqual(keys);
   });
