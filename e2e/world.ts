@@ -353,3 +353,20 @@ export async function signInWithPassword(page: Page, account: string, password =
 }
 
 export { expect };
+
+/** Signs a seed user in with the seed password and opens the console at `route`. */
+export async function signInAt(
+  app: Page,
+  host: Host,
+  username: string,
+  route: string,
+): Promise<void> {
+  await app.evaluate((name) => window.__qm!.auth.loginWithPassword(name, "demo1234"), username);
+  await expect
+    .poll(() => app.evaluate(() => window.__qmPlatform!.secure.read("quillmere.session")))
+    .not.toBeNull();
+  const url = new URL(host.url);
+  url.searchParams.delete("start");
+  url.searchParams.set("route", route);
+  await app.goto(url.href);
+}
