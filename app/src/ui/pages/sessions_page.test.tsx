@@ -72,6 +72,16 @@ const turn = (id: number, extra: Record<string, unknown> = {}) => ({
 const panel = () => screen.getByTestId("session-panel");
 const input = () => screen.getByLabelText("发送观察指令或提问");
 
+/** Opens s1's panel and sends a question whose reply has begun and goes on. */
+async function replying() {
+  const { router } = showAt(390, "/sessions/s1");
+  await screen.findByText("一切正常");
+  fireEvent.change(input(), { target: { value: "货架有人吗" } });
+  fireEvent.click(screen.getByRole("button", { name: "发送" }));
+  await screen.findByText("有两位");
+  return { router, chat: http.requests.find((r) => r.url.endsWith("/chat"))! };
+}
+
 beforeEach(() => {
   vi.clearAllMocks();
   http.requests.length = 0;
@@ -234,15 +244,10 @@ describe("SessionPanel", () => {
   });
 
   it("查看画面 opens the camera over the panel, which keeps its running reply", async () => {
-    const { router } = showAt(390, "/sessions/s1");
-    await screen.findByText("一切正常");
-    fireEvent.change(input(), { target: { value: "货架有人吗" } });
-    fireEvent.click(screen.getByRole("button", { name: "发送" }));
-    await screen.findByText("有两位");
-    const chat = http.requests.find((r) => r.url.endsWith("/chat"));
+    const { router, chat } = await replying();
     fireEvent.click(screen.getByRole("button", { name: "查看画面" }));
     expect(await screen.findByText("live s1")).toBeTruthy();
-    expect(chat?.signal?.aborted).toBe(false);
+    expect(chat.signal?.aborted).toBe(false);
     act(() => router.pop());
     expect(screen.queryByText("live s1")).toBeNull();
     expect(screen.getByText("有两位")).toBeTruthy();
@@ -250,14 +255,9 @@ describe("SessionPanel", () => {
   });
 
   it("leaving the page mid-reply aborts the request", async () => {
-    const { router } = showAt(390, "/sessions/s1");
-    await screen.findByText("一切正常");
-    fireEvent.change(input(), { target: { value: "货架有人吗" } });
-    fireEvent.click(screen.getByRole("button", { name: "发送" }));
-    await screen.findByText("有两位");
+    const { router, chat } = await replying();
     act(() => router.go("/streams"));
-    const chat = http.requests.find((r) => r.url.endsWith("/chat"));
-    expect(chat?.signal?.aborted).toBe(true);
+    expect(chat.signal?.aborted).toBe(true);
   });
 
   it("a switch to session mode confirms, waits for the engine and shows the input row", async () => {
