@@ -267,8 +267,10 @@ describe("SessionPanel", () => {
     const dialog = screen.getByRole("dialog");
     expect(within(dialog).getByText("设备将按会话指令观察此画面。")).toBeTruthy();
     fireEvent.click(within(dialog).getByRole("button", { name: "确认" }));
-    expect(await screen.findByRole("button", { name: "关闭会话" })).toBeTruthy();
-    expect(await screen.findByLabelText("发送观察指令或提问")).toBeTruthy();
+    // The dialog's closing transition runs on real timers first.
+    const slow = { timeout: 5000 };
+    expect(await screen.findByRole("button", { name: "关闭会话" }, slow)).toBeTruthy();
+    expect(await screen.findByLabelText("发送观察指令或提问", {}, slow)).toBeTruthy();
     expect(catalog.refresh).toHaveBeenCalled();
     const mode = http.requests.find((r) => r.url.endsWith("/session/mode"));
     expect(FakeHttpClient.bodyOf(mode!)).toEqual({ mode: "session" });
