@@ -1,7 +1,8 @@
 // The one text field for search and chat input (and the login's fields): an
 // outlined input with an optional floating label. Enter runs `onSubmit`, but
 // never while an input method is still composing (Chinese input confirms its
-// candidates with Enter).
+// candidates with Enter). A multi-line field keeps Enter for line breaks and
+// submits with Ctrl+Enter (or Cmd+Enter).
 
 import type { InputBaseComponentProps, InputLabelProps, OutlinedInputProps } from "@mui/material";
 import { FormControl, InputLabel, OutlinedInput } from "@mui/material";
@@ -19,7 +20,10 @@ export interface TextInputProps extends Omit<
 > {
   value: string;
   onChange: (value: string) => void;
-  /** Enter outside an input method's composition; the key then does nothing else. */
+  /**
+   * Enter (Ctrl+Enter when multi-line) outside an input method's composition;
+   * the key then does nothing else.
+   */
   onSubmit?: () => void;
   /** A floating label inside the outline, tied to the input for assistive technology. */
   label?: string;
@@ -38,6 +42,7 @@ export function TextInput({
   labelProps,
   id,
   fullWidth,
+  multiline,
   size = "small",
   sx,
   ...rest
@@ -50,6 +55,7 @@ export function TextInput({
       id={inputId}
       size={size}
       fullWidth={fullWidth}
+      multiline={multiline}
       label={label}
       value={value}
       inputProps={htmlInput}
@@ -58,6 +64,7 @@ export function TextInput({
         onKeyDown?.(event);
         if (event.defaultPrevented || event.key !== "Enter" || !onSubmit) return;
         if (isComposing(event)) return;
+        if (multiline && !event.ctrlKey && !event.metaKey) return;
         event.preventDefault();
         onSubmit();
       }}

@@ -181,12 +181,14 @@ export const sessionsPage: PageEntry = {
   },
   permission: "stream.read",
   sessionFlag: true,
+  view: lazyPage(() => import("./sessions_page").then((m) => m.SessionsPage)),
 };
 
 export const streamSessionPage: PageEntry = {
   path: "/sessions/:streamId",
   frame: "shell",
   title: "会话窗口",
+  view: lazyPage(() => import("./sessions_page").then((m) => m.SessionsPage)),
 };
 
 export const detectionPoliciesPage: PageEntry = {
