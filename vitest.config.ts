@@ -20,6 +20,8 @@ export default defineConfig({
         test: {
           name: "ui",
           environment: "jsdom",
+          // A first render under jsdom can take seconds on a loaded machine.
+          testTimeout: 15_000,
           include: ["app/src/ui/**/*.test.tsx", "app/src/platform/**/*.test.ts"],
         },
       },
