@@ -241,14 +241,15 @@ describe("StreamTile", () => {
 });
 
 describe("LiveViewPage", () => {
-  const cam = CameraStream.fromJson({
+  const camJson = {
     id: "cam1",
     name: "收银台",
     device_pk: "d1",
     source_type: "rtsp",
     url: "rtsp://admin:pw@192.168.1.64/ch1",
     enabled: true,
-  });
+  };
+  const cam = CameraStream.fromJson(camJson);
   const box = Device.fromJson({ id: "d1", name: "一楼盒子", lan_ip: "10.0.0.8" });
 
   it("shows loading, then the player; an unknown id has no options", async () => {
@@ -278,6 +279,47 @@ describe("LiveViewPage", () => {
     await flush();
     expect(whep.players).toHaveLength(2);
   });
+
+  /** The URL of every player that is still alive. */
+  const alive = () => [
+    ...mpv.live.flatMap((p) => p.calls.flatMap((c) => (c.op === "open" ? [c.url] : []))),
+    ...whep.players.filter((p) => !p.disposed).map((p) => p.url),
+  ];
+
+  it.each([
+    ["becomes a local camera", { source_type: "local_camera" }, "rtsp://10.0.0.8:8554/cam1"],
+    [
+      "gets a URL that is not rtsp",
+      { url: "http://192.168.1.64/ch1" },
+      "https://10.0.0.8:8889/cam1_native/whep",
+    ],
+  ])(
+    "goes back to the device when the camera source %s in a refresh",
+    async (_name, fields, deviceUrl) => {
+      catalog.load([cam], [box]);
+      show(<LiveViewPage streamId="cam1" />);
+      await flush();
+      fireEvent.click(screen.getByRole("button", { name: "播放选项" }));
+      fireEvent.click(screen.getByRole("menuitem", { name: "直连摄像头原始流" }));
+      await flush();
+      expect(alive()).toEqual([cam.url]);
+
+      act(() => catalog.load([CameraStream.fromJson({ ...camJson, ...fields })], [box]));
+      await flush();
+      expect(alive()).toEqual([deviceUrl]);
+      expect(screen.queryByText("设备尚未上报地址,无法播放")).toBeNull();
+
+      // A URL that is playable again later does not switch back by itself.
+      act(() => catalog.load([cam], [box]));
+      await flush();
+      expect(alive()).toEqual(["https://10.0.0.8:8889/cam1_native/whep"]);
+      fireEvent.click(screen.getByRole("button", { name: "播放选项" }));
+      const ticked = screen
+        .getAllByRole("menuitem")
+        .filter((item) => within(item).queryByTestId("CheckIcon") !== null);
+      expect(ticked.map((item) => item.textContent)).toEqual(["经设备转发(默认)"]);
+    },
+  );
 
   it.each([
     ["local camera", { source_type: "local_camera" }],
