@@ -397,6 +397,24 @@ describe("NetworkManager status samples", () => {
     expect(manager.state).toEqual(new NetError("入网超时"));
   });
 
+  it("applies the last sample that came during an attempt once it ends", async () => {
+    const native = new FakeNative();
+    const read = deferred<NetStatus>();
+    // The attempt's own reading after the join is still on its way when the core dies.
+    native.joinResult = async () => {
+      native.status = () => read.promise;
+    };
+    const { manager } = setup(native);
+    const run = manager.start();
+    await settle();
+    native.controller.add(new NetStatus("error", null, null, "core exited"));
+    read.resolve(up());
+    await run;
+    // The lost tunnel is retried, as it would have been without the attempt.
+    expect(manager.state).toBe(NetJoining.instance);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
   it("samples do not overtake a running attempt", async () => {
     const native = new FakeNative();
     const gate = deferred<void>();

@@ -188,6 +188,8 @@ export class NetworkManager extends Listenable {
   private _joining = false;
   private _joinAgain = false;
   private _resumePending = false;
+  /** The last sample that an attempt kept from applying, applied when the attempt ends. */
+  private _heldSample: NetStatus | null = null;
   private _unsubscribe: (() => void) | null = null;
 
   constructor(
@@ -245,9 +247,14 @@ export class NetworkManager extends Listenable {
       await this._joinOnce();
     } finally {
       this._joining = false;
+      const held = this._heldSample;
+      this._heldSample = null;
       if (this._joinAgain) {
         this._joinAgain = false;
         this._join().catch(() => {});
+      } else if (held !== null) {
+        // The native network reports a change once: a sample the attempt held back is not sent again.
+        this._onStatus(held);
       }
     }
   }
@@ -309,6 +316,8 @@ export class NetworkManager extends Listenable {
       this._onJoinFailure(errorText(error));
       return;
     }
+    // What was reported before the tunnel started says nothing about it.
+    this._heldSample = null;
 
     if (this._stale(tenant)) {
       // Signed out or switched while the tunnel came up: it must not stay up for that workspace.
@@ -391,6 +400,8 @@ export class NetworkManager extends Listenable {
   }
 
   private _onStatus(sample: NetStatus): void {
+    // A connected sample is applied at once, so only a later other one is held back.
+    if (this._joining) this._heldSample = sample.state === "connected" ? null : sample;
     const current = this._state;
     if (sample.state === "connected") {
       if (!(current instanceof NetDisabled) && !(current instanceof NetUnavailable)) {
