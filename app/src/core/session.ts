@@ -227,7 +227,8 @@ export function resolveActiveTenant(
 
 /**
  * The persisted login, read before the store is built. A login kept in the plain
- * preference store by an earlier version moves to the protected storage first.
+ * preference store by an earlier version moves to the protected storage first;
+ * the plain copy goes once the protected storage holds a login, whichever one.
  * A stored text that cannot be read means signed out.
  */
 export async function loadPersistedSession(
@@ -235,13 +236,13 @@ export async function loadPersistedSession(
   prefs: PreferenceStore,
 ): Promise<Session | null> {
   let text = await secure.read(sessionKey);
-  if (text === null) {
-    const legacy = prefs.getString(sessionKey);
-    if (legacy !== null) {
+  const legacy = prefs.getString(sessionKey);
+  if (legacy !== null) {
+    if (text === null) {
       await secure.write(sessionKey, legacy);
-      await prefs.remove(sessionKey);
       text = legacy;
     }
+    await prefs.remove(sessionKey);
   }
   if (text === null) return null;
   try {
