@@ -213,6 +213,14 @@ export class Session {
   }
 }
 
+/**
+ * The workspace every client works in: the stored choice only while it names a
+ * membership (a login read from storage may still name one the user has lost).
+ */
+export function activeWorkspaceId(session: Session | null): string | null {
+  return session?.activeTenant?.id ?? null;
+}
+
 /** Which workspace to make active for these memberships. */
 export function resolveActiveTenant(
   tenants: readonly TenantMembership[],
@@ -266,7 +274,7 @@ export class WorkspaceScope {
   }
 
   static of(session: Session | null): WorkspaceScope {
-    return new WorkspaceScope(session?.token ?? null, session?.activeTenantId ?? null);
+    return new WorkspaceScope(session?.token ?? null, activeWorkspaceId(session));
   }
 }
 
@@ -348,7 +356,7 @@ export class SessionStore extends Listenable {
     this._session = session;
     const scope = this._scope;
     const token = session?.token ?? null;
-    const tenantId = session?.activeTenantId ?? null;
+    const tenantId = activeWorkspaceId(session);
     if (token !== scope.token || tenantId !== scope.tenantId) {
       this._scope = new WorkspaceScope(token, tenantId);
     }
