@@ -276,16 +276,18 @@ export class NetworkManager extends Listenable {
       return;
     }
 
+    let before: NetStatus | null = null;
     try {
-      const sample = await this.native.status();
-      if (shouldSkipJoin(sample, this._joinedTenant, tenant)) {
-        if (this._stale(tenant)) return;
-        if (sample.state === "connected") this._connectedFrom(sample);
-        else this._set(NetJoining.instance);
-        return;
-      }
+      before = await this.native.status();
     } catch {
       // a failed read only means the attempt goes on
+    }
+    // A sign-out or a switch during the read: the change's own handling wins.
+    if (this._stale(tenant)) return;
+    if (before !== null && shouldSkipJoin(before, this._joinedTenant, tenant)) {
+      if (before.state === "connected") this._connectedFrom(before);
+      else this._set(NetJoining.instance);
+      return;
     }
 
     this._set(NetJoining.instance);
@@ -298,7 +300,7 @@ export class NetworkManager extends Listenable {
       if (this._stale(tenant)) return;
       const status = errorStatus(error);
       if (status === 400 || status === 401 || status === 403) {
-        await this._stopRefusedTunnel();
+        await this._stopRefusedTunnel(tenant);
         if (this._stale(tenant)) return;
         this._set(new NetUnavailable(errorText(error)));
         return;
@@ -341,13 +343,15 @@ export class NetworkManager extends Listenable {
   }
 
   /** The workspace has no network for this client: whatever tunnel is up or coming up goes. */
-  private async _stopRefusedTunnel(): Promise<void> {
+  private async _stopRefusedTunnel(tenant: string): Promise<void> {
     let sample: NetStatus;
     try {
       sample = await this.native.status();
     } catch {
       sample = NetStatus.error;
     }
+    // After a switch the tunnel is the next workspace's attempt to decide about.
+    if (this._stale(tenant)) return;
     const up = sample.state === "connected" || sample.state === "connecting";
     if (up || this._joinedTenant !== null) {
       this._joinedTenant = null;
