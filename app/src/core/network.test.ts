@@ -255,6 +255,27 @@ describe("NetworkManager joins", () => {
     expect(guestConfig).toHaveBeenCalledTimes(calls + 1);
   });
 
+  it("retry() starts a new series: no old timer, the back-off from 5 s again", async () => {
+    const { manager, guestConfig, fetchWith } = setup();
+    fetchWith(async () => {
+      throw new StatusError(503, "busy");
+    });
+    await manager.start();
+    await vi.advanceTimersByTimeAsync(5_000);
+    // Two failures: the next delay of this series would be 60 s.
+    await manager.retry();
+    const calls = guestConfig.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(guestConfig).toHaveBeenCalledTimes(calls);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(guestConfig).toHaveBeenCalledTimes(calls + 1);
+
+    fetchWith(async (tenant) => ({ subnet: "s", toml: tenant }));
+    await manager.retry();
+    expect(manager.state).toBeInstanceOf(NetConnected);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("a request during an attempt is served by exactly one more attempt", async () => {
     const native = new FakeNative();
     const { manager, world, guestConfig, fetchWith } = setup(native);
@@ -301,6 +322,16 @@ describe("NetworkManager consent", () => {
 
     await manager.retry();
     expect(manager.state).toBe(NetWaitingAuth.instance);
+
+    // A retry while waiting for consent leaves no join for the next return.
+    native.joinResult = async () => {
+      throw new NativeNetworkException("VPN 服务启动超时");
+    };
+    await manager.retry();
+    const calls = guestConfig.mock.calls.length;
+    manager.onForeground();
+    await settle();
+    expect(guestConfig).toHaveBeenCalledTimes(calls);
   });
 
   it("a refused consent fails at once", async () => {
