@@ -21,7 +21,7 @@ import {
   StatusController,
   UnsupportedNativeNetwork,
 } from "./network";
-import { deferred, settle } from "./testing/deferred";
+import { type Deferred, deferred, settle } from "./testing/deferred";
 
 class StatusError extends Error {
   constructor(
@@ -588,6 +588,18 @@ describe("NetworkManager drops what comes back for a login or workspace that is 
     stopsItsTunnel?: boolean;
   }
 
+  /** t1's configuration waits; `answer` settles it. */
+  function heldConfig(answer: (reply: Deferred<GuestConfig>) => void): Step {
+    return {
+      hold: ({ native, fetchWith }) => {
+        native.current = dead;
+        const reply = deferred<GuestConfig>();
+        fetchWith(async (tenant) => (tenant === "t1" ? reply.promise : config(tenant)));
+        return () => answer(reply);
+      },
+    };
+  }
+
   const steps: Record<string, Step> = {
     "the skip check's status": {
       hold: ({ native }) => {
@@ -596,22 +608,12 @@ describe("NetworkManager drops what comes back for a login or workspace that is 
         return () => reply.resolve(up(addressOf["toml-t1"]));
       },
     },
-    "a configuration that fails with 500": {
-      hold: ({ native, fetchWith }) => {
-        native.current = dead;
-        const reply = deferred<GuestConfig>();
-        fetchWith(async (tenant) => (tenant === "t1" ? reply.promise : config(tenant)));
-        return () => reply.reject(new StatusError(500, "server error"));
-      },
-    },
-    "a configuration refused with 403": {
-      hold: ({ native, fetchWith }) => {
-        native.current = dead;
-        const reply = deferred<GuestConfig>();
-        fetchWith(async (tenant) => (tenant === "t1" ? reply.promise : config(tenant)));
-        return () => reply.reject(new StatusError(403, "no network"));
-      },
-    },
+    "a configuration that fails with 500": heldConfig((reply) =>
+      reply.reject(new StatusError(500, "server error")),
+    ),
+    "a configuration refused with 403": heldConfig((reply) =>
+      reply.reject(new StatusError(403, "no network")),
+    ),
     "the status read after a refused configuration": {
       hold: ({ native, fetchWith }) => {
         native.current = dead;
@@ -624,14 +626,7 @@ describe("NetworkManager drops what comes back for a login or workspace that is 
         return () => reply.resolve(dead);
       },
     },
-    "a configuration that arrives": {
-      hold: ({ native, fetchWith }) => {
-        native.current = dead;
-        const reply = deferred<GuestConfig>();
-        fetchWith(async (tenant) => (tenant === "t1" ? reply.promise : config(tenant)));
-        return () => reply.resolve(config("t1"));
-      },
-    },
+    "a configuration that arrives": heldConfig((reply) => reply.resolve(config("t1"))),
     "a join that fails": {
       hold: ({ native }) => {
         native.current = dead;

@@ -263,6 +263,15 @@ describe("LiveViewPage", () => {
   const cam = CameraStream.fromJson(camJson);
   const box = Device.fromJson({ id: "d1", name: "一楼盒子", lan_ip: "10.0.0.8" });
 
+  /** The page for the stream, switched to the camera's own URL. */
+  async function openOnCamera(): Promise<void> {
+    catalog.load([cam], [box]);
+    show(<LiveViewPage streamId="cam1" />);
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: "播放选项" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "直连摄像头原始流" }));
+  }
+
   it("shows loading, then the player; an unknown id has no options", async () => {
     show(<LiveViewPage streamId="cam1" />);
     expect(screen.getByText("加载中…")).toBeTruthy();
@@ -300,11 +309,7 @@ describe("LiveViewPage", () => {
   });
 
   it("names the camera route in the information panel of the direct source", async () => {
-    catalog.load([cam], [box]);
-    show(<LiveViewPage streamId="cam1" />);
-    await flush();
-    fireEvent.click(screen.getByRole("button", { name: "播放选项" }));
-    fireEvent.click(screen.getByRole("menuitem", { name: "直连摄像头原始流" }));
+    await openOnCamera();
     fireEvent.click(screen.getByRole("button", { name: "播放选项" }));
     fireEvent.click(screen.getByRole("menuitem", { name: "实时信息" }));
     await flush();
@@ -313,11 +318,7 @@ describe("LiveViewPage", () => {
   });
 
   it("switches to the camera's own URL and back", async () => {
-    catalog.load([cam], [box]);
-    show(<LiveViewPage streamId="cam1" />);
-    await flush();
-    fireEvent.click(screen.getByRole("button", { name: "播放选项" }));
-    fireEvent.click(screen.getByRole("menuitem", { name: "直连摄像头原始流" }));
+    await openOnCamera();
     await flush();
     expect(whep.last!.disposed).toBe(true);
     expect(mpv.last!.calls).toContainEqual({ op: "open", url: cam.url });
@@ -343,11 +344,7 @@ describe("LiveViewPage", () => {
   ])(
     "goes back to the device when the camera source %s in a refresh",
     async (_name, fields, deviceUrl) => {
-      catalog.load([cam], [box]);
-      show(<LiveViewPage streamId="cam1" />);
-      await flush();
-      fireEvent.click(screen.getByRole("button", { name: "播放选项" }));
-      fireEvent.click(screen.getByRole("menuitem", { name: "直连摄像头原始流" }));
+      await openOnCamera();
       await flush();
       expect(alive()).toEqual([cam.url]);
 
