@@ -1,4 +1,20 @@
-import { expect, test } from "./world";
+import type { Page } from "@playwright/test";
+
+import { expect, signInWithPassword, test } from "./world";
+
+/** The signed-in shell at alice's home, and her account on the account page. */
+async function showsAliceSignedIn(page: Page) {
+  await expect(page.locator("header h1")).toHaveText("总览");
+  const wide = test.info().project.name === "wide";
+  await page
+    .getByRole("button", { name: wide ? "个人中心" : "我的", exact: true })
+    .first()
+    .click();
+  const main = page.getByRole("main");
+  await expect(main.getByText("晓丽", { exact: true })).toBeVisible();
+  await expect(main.getByText("13800000001", { exact: true })).toBeVisible();
+  await expect(main.getByRole("button", { name: "退出登录" })).toBeVisible();
+}
 
 test("the console boots through the host and keeps a login across a host restart", async ({
   app,
@@ -6,12 +22,8 @@ test("the console boots through the host and keeps a login across a host restart
   page,
 }) => {
   await expect(page).toHaveTitle("Quillmere");
-  const signedIn = await app.evaluate(async () => {
-    const qm = window.__qm!;
-    await qm.auth.loginWithPassword("alice", "demo1234");
-    return qm.store.session?.user.username ?? null;
-  });
-  expect(signedIn).toBe("alice");
+  await signInWithPassword(app, "alice");
+  await showsAliceSignedIn(app);
 
   // The credential write is not awaited by the store; wait until the host holds it.
   await expect
@@ -20,9 +32,7 @@ test("the console boots through the host and keeps a login across a host restart
 
   await host.restart();
   await page.goto(host.url);
-  await page.waitForFunction(() => "__qm" in window);
-  const restored = await page.evaluate(() => window.__qm!.store.session?.user.username ?? null);
-  expect(restored).toBe("alice");
+  await showsAliceSignedIn(page);
 });
 
 test.describe("a window that cannot connect", () => {
@@ -44,8 +54,7 @@ test.describe("a window that cannot connect", () => {
       page.getByText("无法重新打开窗口。请关闭本窗口，然后重新启动 Quillmere。"),
     ).toBeVisible();
     await page.goto(host.url);
-    await page.waitForFunction(() => "__qm" in window);
-    await expect(page).toHaveTitle("Quillmere");
+    await expect(page.getByRole("heading", { name: "登录" })).toBeVisible();
   });
 
   test("a reload after the host restarted says the connection has lapsed", async ({
@@ -53,7 +62,7 @@ test.describe("a window that cannot connect", () => {
     page,
   }) => {
     await page.goto(host.url);
-    await page.waitForFunction(() => "__qm" in window);
+    await expect(page.getByRole("heading", { name: "登录" })).toBeVisible();
     await host.restart();
     await page.reload();
     await expect(page.getByRole("heading", { name: "本窗口与本机服务的连接已失效" })).toBeVisible();

@@ -95,6 +95,8 @@ export interface Host {
   /** Restarts the host with the same config and data folders. */
   restart(): Promise<void>;
   configDir: string;
+  /** The running host's process id; a restart changes it. */
+  readonly pid: number;
 }
 
 /** A simulated shop device serving a seed device's streams on that device's loopback address. */
@@ -230,6 +232,9 @@ export const test = base.extend<
     const host: Host = {
       url: String(current.ready.url),
       configDir: env.QM_CONFIG_DIR,
+      get pid() {
+        return current.child.pid!;
+      },
       async restart() {
         await stop(current.child);
         current = await startJsonChild(args, env);
@@ -340,4 +345,28 @@ export const test = base.extend<
   },
 });
 
+/** Signs in on the login page as a person does. */
+export async function signInWithPassword(page: Page, account: string, password = "demo1234") {
+  await page.getByPlaceholder("用户名 / 手机号 / 邮箱").fill(account);
+  await page.getByPlaceholder("请输入密码").fill(password);
+  await page.getByRole("button", { name: "登录", exact: true }).click();
+}
+
 export { expect };
+
+/** Signs a seed user in with the seed password and opens the console at `route`. */
+export async function signInAt(
+  app: Page,
+  host: Host,
+  username: string,
+  route: string,
+): Promise<void> {
+  await app.evaluate((name) => window.__qm!.auth.loginWithPassword(name, "demo1234"), username);
+  await expect
+    .poll(() => app.evaluate(() => window.__qmPlatform!.secure.read("quillmere.session")))
+    .not.toBeNull();
+  const url = new URL(host.url);
+  url.searchParams.delete("start");
+  url.searchParams.set("route", route);
+  await app.goto(url.href);
+}

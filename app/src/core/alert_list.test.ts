@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { AlertCache } from "./alert_cache";
-import { AlertListState, alertPollMs, customRangeLabel } from "./alert_list";
+import { AlertListState, customRangeLabel } from "./alert_list";
 import type { QueryInstant } from "./format";
 import { utcIso } from "./format";
 import { Alert } from "./models";
@@ -63,10 +63,28 @@ describe("AlertListState", () => {
     const { state, calls, last } = listState();
     last().resolve(page(alerts(loaded), 1000));
     await settle();
-    vi.advanceTimersByTime(alertPollMs);
+    vi.advanceTimersByTime(15_000);
     expect(calls).toHaveLength(2);
     expect(last().limit).toBe(limit);
     expect(last().options.offset).toBe(0);
+    state.dispose();
+  });
+
+  it("polls every 15 s from the mount", async () => {
+    vi.useFakeTimers();
+    const { state, calls, last } = listState();
+    last().resolve(page(alerts(3)));
+    await settle();
+    vi.advanceTimersByTime(14_999);
+    expect(calls).toHaveLength(1);
+    vi.advanceTimersByTime(2);
+    expect(calls).toHaveLength(2);
+    last().resolve(page(alerts(3)));
+    await settle();
+    vi.advanceTimersByTime(14_998);
+    expect(calls).toHaveLength(2);
+    vi.advanceTimersByTime(2);
+    expect(calls).toHaveLength(3);
     state.dispose();
   });
 
@@ -75,7 +93,7 @@ describe("AlertListState", () => {
     const { state, calls, last } = listState();
     last().resolve(page(alerts(501), 1000));
     await settle();
-    vi.advanceTimersByTime(alertPollMs * 3);
+    vi.advanceTimersByTime(45_000);
     expect(calls).toHaveLength(1);
     state.dispose();
   });
@@ -85,12 +103,12 @@ describe("AlertListState", () => {
     const { state, calls } = listState();
     calls[0].resolve(page(alerts(3)));
     await settle();
-    vi.advanceTimersByTime(alertPollMs);
+    vi.advanceTimersByTime(15_000);
     const poll = calls[1];
     state.setStatus("unread");
     calls[2].resolve(page([alert("n1")]));
     await settle();
-    vi.advanceTimersByTime(alertPollMs);
+    vi.advanceTimersByTime(15_000);
     expect(state.polling).toBe(true);
     poll.resolve(page(alerts(3)));
     await settle();
@@ -128,7 +146,7 @@ describe("AlertListState", () => {
     await settle();
     expect(state.error).toBe("服务器错误");
     expect(state.items).toBeNull();
-    vi.advanceTimersByTime(alertPollMs * 4);
+    vi.advanceTimersByTime(60_000);
     void state.loadMore();
     expect(calls).toHaveLength(1);
     state.setLevel("critical");

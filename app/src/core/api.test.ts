@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { EventHandlers } from "./api";
 import { ApiClient, extractDetail } from "./api";
 import { ApiError, FormatError } from "./errors";
-import type { HttpRequest } from "./http";
+import type { HttpClient, HttpRequest, HttpResponse } from "./http";
 import { Session, SessionStore, PublicUser, TenantMembership } from "./session";
 import type { FakeReply } from "./testing/fake_http_client";
 import { FakeHttpClient } from "./testing/fake_http_client";
@@ -220,20 +220,10 @@ describe("ApiClient against a local server", () => {
       res.writeHead(200, { "content-length": "100" });
       res.write('{"a":');
     });
-    await expect(api().request("/api/x", { timeout: 150 })).rejects.toEqual(
+    // Room for the head to arrive first on a loaded machine.
+    await expect(api().request("/api/x", { timeout: 1_000 })).rejects.toEqual(
       new ApiError(0, "请求超时,请检查网络后重试"),
     );
-  });
-
-  it("gives the head and the body each the full time-out", async () => {
-    server.handle((_req, res) => {
-      setTimeout(() => {
-        res.writeHead(200, { "content-length": "8" });
-        res.write('{"a":');
-        setTimeout(() => res.end("12}"), 300);
-      }, 300);
-    });
-    expect(await api().request("/api/x", { timeout: 500 })).toEqual({ a: 12 });
   });
 
   it("reports a refused connection", async () => {
@@ -569,18 +559,68 @@ describe("event stream reading", () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(result).toBeNull();
     });
+  });
+});
 
-    it("request waits 20 s for a head unless told otherwise", async () => {
-      vi.useFakeTimers();
-      let outcome: unknown = "pending";
-      apiWith(() => "never")
-        .request("/api/x")
-        .catch((e: unknown) => (outcome = e));
-      await vi.advanceTimersByTimeAsync(19_999);
-      expect(outcome).toBe("pending");
-      await vi.advanceTimersByTimeAsync(1);
-      expect(outcome).toEqual(new ApiError(0, "请求超时,请检查网络后重试"));
+describe("request time-outs", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A transport whose head and body the test sends by hand. */
+  function handDriven() {
+    const head = deferred<HttpResponse>();
+    let body: ReadableStreamDefaultController<Uint8Array> | null = null;
+    let aborted = false;
+    const client: HttpClient = {
+      send(request) {
+        request.signal?.addEventListener("abort", () => {
+          aborted = true;
+          head.reject(new DOMException("The request was aborted", "AbortError"));
+        });
+        return head.promise;
+      },
+    };
+    const stream = new ReadableStream<Uint8Array>({
+      start: (controller) => void (body = controller),
+      cancel: () => void (body = null),
     });
+    return {
+      api: new ApiClient(signedIn(), client, "https://platform.example"),
+      sendHead: () => head.resolve({ status: 200, statusText: "OK", headers: [], body: stream }),
+      sendBody: (text: string) => {
+        body?.enqueue(new TextEncoder().encode(text));
+        body?.close();
+      },
+      aborted: () => aborted,
+    };
+  }
+
+  // The head and the body each get the full 20 s, so a reply may take nearly 40 s in all.
+  it.each([
+    {
+      name: "a head after 19.999 s, the body 19.999 s later",
+      head: 19_999,
+      body: 19_999,
+      late: false,
+    },
+    { name: "a head after 20.001 s", head: 20_001, body: 0, late: true },
+    { name: "the body 20.001 s after the head", head: 0, body: 20_001, late: true },
+  ])("$name", async ({ head, body, late }) => {
+    vi.useFakeTimers();
+    const wire = handDriven();
+    const outcome = wire.api.request("/api/x").then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    await vi.advanceTimersByTimeAsync(head);
+    wire.sendHead();
+    await vi.advanceTimersByTimeAsync(body);
+    wire.sendBody('{"a":12}');
+    expect(await outcome).toEqual(
+      late ? { error: new ApiError(0, "请求超时,请检查网络后重试") } : { value: { a: 12 } },
+    );
+    expect(wire.aborted()).toBe(late);
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { ApiError } from "./errors";
-import { Catalog, catalogRefreshMs } from "./catalog";
+import { Catalog } from "./catalog";
 import { CameraStream, Device, NetworkDevice } from "./models";
 import type { Resources } from "./resources";
 import { PublicUser, Session, SessionStore, TenantMembership } from "./session";
@@ -81,24 +81,39 @@ describe("Catalog", () => {
     expect(catalog.stream("nope")).toBeNull();
 
     catalog.release();
-    await vi.advanceTimersByTimeAsync(catalogRefreshMs);
+    await vi.advanceTimersByTimeAsync(15_000);
     expect(fake.streams).toHaveLength(2);
     fake.answer(1, ["s1"], ["d1"]);
 
     catalog.release();
-    await vi.advanceTimersByTimeAsync(catalogRefreshMs * 3);
+    await vi.advanceTimersByTimeAsync(45_000);
     expect(fake.streams).toHaveLength(2);
     expect(catalog.streams).not.toBeNull();
   });
 
+  it("refreshes every 15 s while held", async () => {
+    catalog.acquire();
+    fake.answer(0, ["s1"], []);
+    await flush();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(fake.streams).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2);
+    expect(fake.streams).toHaveLength(2);
+    fake.answer(1, ["s1"], []);
+    await vi.advanceTimersByTimeAsync(14_998);
+    expect(fake.streams).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(2);
+    expect(fake.streams).toHaveLength(3);
+  });
+
   it("does not start a tick's refresh while the newest one still runs", async () => {
     catalog.acquire();
-    await vi.advanceTimersByTimeAsync(catalogRefreshMs * 3);
+    await vi.advanceTimersByTimeAsync(45_000);
     expect(fake.streams).toHaveLength(1);
     fake.answer(0, ["s1"], []);
     await flush();
     expect(catalog.streams?.map((s) => s.id)).toEqual(["s1"]);
-    await vi.advanceTimersByTimeAsync(catalogRefreshMs);
+    await vi.advanceTimersByTimeAsync(15_000);
     expect(fake.streams).toHaveLength(2);
   });
 

@@ -21,7 +21,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startPlatform, type Platform } from "../../../dev/platform/src/server";
 import type { PageContext } from "../../../host/src/channel_registry";
 import { HostError, ServiceRegistry } from "../../../host/src/channel_registry";
-import { createUpdatesService, RESTART_DELAY_MS } from "../../../host/src/updates/index";
+import { createUpdatesService } from "../../../host/src/updates/index";
 import type { InstallLayout } from "../../../host/src/updates/layout";
 import type { TestKeys } from "../../../host/src/updates/test_support";
 import {
@@ -191,7 +191,9 @@ describe("self-update against the stand-in server", () => {
     expect(s.received).toBe(readFileSync(file).length);
     expect(readlinkSync(layout.current)).toBe("versions/1.1.0");
     expect(readFileSync(join(layout.versions, "1.1.0/lib/version.txt"), "utf8")).toBe("1.1.0");
-    vi.advanceTimersByTime(RESTART_DELAY_MS);
+    vi.advanceTimersByTime(999);
+    expect(restart).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(2);
     expect(restart).toHaveBeenCalledOnce();
   });
 

@@ -61,45 +61,7 @@ describe("redirect", () => {
 });
 
 describe("routeAllowed", () => {
-  const sessionsOff = session([membership("t1", everything, { sessionEnabled: false })]);
-  it.each<[string, string, boolean, Session]>([
-    ["/", "tenant.read", true, signedIn],
-    ["/alerts/7", "alert.read", true, signedIn],
-    ["/streams", "stream.read", true, signedIn],
-    ["/devices/pk-1", "device.read", true, signedIn],
-    ["/me", "(none)", true, none],
-    ["/stats", "stats.read", true, signedIn],
-    ["/detection-policies", "detection_policy.read", true, signedIn],
-    ["/workflows/new", "tenant.notification_channels.write", true, signedIn],
-    ["/workflows/9/runs", "tenant.notification_channels.write", true, signedIn],
-    ["/members/invitations", "tenant.member.manage", true, signedIn],
-    ["/departments/3", "tenant.department.manage", true, signedIn],
-    ["/roles", "tenant.role.manage", true, signedIn],
-    ["/sessions/3", "stream.read and the session flag", true, signedIn],
-    ["/sessions/3", "stream.read and the session flag", false, sessionsOff],
-    ["/live/12", "stream.read", true, signedIn],
-    ["/nowhere", "nothing", true, none],
-  ])("%s needs %s (allowed: %s)", (location, _permission, allowed, current) => {
-    expect(routeAllowed(location, current)).toBe(allowed);
-  });
-
-  it.each([
-    "/",
-    "/alerts/7",
-    "/streams",
-    "/devices/pk-1",
-    "/stats",
-    "/detection-policies",
-    "/workflows/9/runs",
-    "/members/invitations",
-    "/departments/3",
-    "/roles",
-    "/sessions",
-    "/live/12",
-  ])("%s is refused without its permission", (location) => {
-    expect(routeAllowed(location, none)).toBe(false);
-  });
-
+  // Each page's own gate is checked key by key in the page table's tests.
   it("the home entry covers only the home, and a prefix must end at a segment", () => {
     const onlyHome = session([membership("t1", ["tenant.read"])]);
     expect(routeAllowed("/alerts", onlyHome)).toBe(false);

@@ -17,35 +17,36 @@ afterEach(cleanup);
 
 describe("identity-keyed pages", () => {
   it.each([
-    ["another workspace", () => fakes.store.setActiveTenant("t2"), true],
+    ["another workspace", "rebuilds", () => fakes.store.setActiveTenant("t2")],
     [
       "a changed permission set",
+      "rebuilds",
       () =>
         fakes.store.updateIdentity(fakes.store.session!.user, [
           membership("t1", ["tenant.read"]),
           two[1],
         ]),
-      true,
     ],
     [
       "the session flag turned off",
+      "rebuilds",
       () =>
         fakes.store.updateIdentity(fakes.store.session!.user, [
           membership("t1", ["tenant.read", "alert.read"], { sessionEnabled: false }),
           two[1],
         ]),
-      true,
     ],
     [
       "a refresh with the same permissions in the same order",
+      "keeps",
       () =>
         fakes.store.updateIdentity(fakes.store.session!.user, [
           membership("t1", ["tenant.read", "alert.read"], { name: "改名门店" }),
           two[1],
         ]),
-      false,
     ],
-  ])("%s rebuilds the page: %s", (_name, change, rebuilt) => {
+  ])("%s %s the page", (_name, outcome, change) => {
+    const rebuilt = outcome === "rebuilds";
     renderApp(fakes, "/me");
     const before = screen.getByRole("button", { name: "退出登录" });
     act(change);

@@ -16,6 +16,18 @@
  *
  * Alerts of every level, with and without snapshots (one or three) and audio,
  * read and unread, handled and not, spread over the last days and last year.
+ *
+ * Detection policy groups and their rules:
+ *
+ * | workspace | group                   | owner | rules (kind)                                     |
+ * |-----------|-------------------------|-------|--------------------------------------------------|
+ * | t_east    | 防盗巡检                | none  | 藏匿商品 (action), 求助语音 (speech), 车辆 (yolo), |
+ * |           |                         |       | 门口逗留 (trajectory, zone_dwell, unbound)        |
+ * | t_east    | 二号店自查, disabled    | alice | 店长 (person)                                    |
+ * | t_east    | 夜间值守                | bob   | 闭店后有人 (action, bound also to the review      |
+ * |           |                         |       | station's stream, which the console never lists)  |
+ * | t_south   | 安全巡检                | none  | 通道堵塞 (action)                                |
+ * | t_west    | 前台服务                | erin  | 前台玩手机 (yolo, disabled)                      |
  */
 import { deflateSync } from "node:zlib";
 
@@ -554,12 +566,28 @@ function seedPolicies(): PolicyRecord[] {
       owner_user_id: "u_alice",
     },
     {
+      id: "p_east_night",
+      tenant_id: "t_east",
+      name: "夜间值守",
+      description: "闭店后的区域巡查",
+      enabled: true,
+      owner_user_id: "u_bob",
+    },
+    {
       id: "p_south_safety",
       tenant_id: "t_south",
       name: "安全巡检",
       description: "通道与消防",
       enabled: true,
       owner_user_id: null,
+    },
+    {
+      id: "p_west_front",
+      tenant_id: "t_west",
+      name: "前台服务",
+      description: null,
+      enabled: true,
+      owner_user_id: "u_erin",
     },
   ];
 }
@@ -646,6 +674,21 @@ function seedRules(): RuleRecord[] {
       stream_ids: ["s_east_5"],
     }),
     rule({
+      id: "r_east_night",
+      tenant_id: "t_east",
+      policy_id: "p_east_night",
+      action: "闭店后有人",
+      description: "闭店后仓储区出现人员",
+      level: "info",
+      detection_interval_sec: 60,
+      window_seconds: 30,
+      person_tag: false,
+      per_person: true,
+      owner_user_id: "u_bob",
+      // The review station's stream is not among the console's patrol streams.
+      stream_ids: ["s_east_4", "s_east_review"],
+    }),
+    rule({
       id: "r_south_block",
       tenant_id: "t_south",
       policy_id: "p_south_safety",
@@ -653,6 +696,18 @@ function seedRules(): RuleRecord[] {
       mode: "presence",
       window_seconds: 300,
       stream_ids: ["s_south_1"],
+    }),
+    rule({
+      id: "r_west_phone",
+      tenant_id: "t_west",
+      policy_id: "p_west_front",
+      target_kind: "yolo",
+      action: "前台玩手机",
+      yolo_class: "cell phone",
+      enabled: false,
+      min_confidence: 0.5,
+      owner_user_id: "u_erin",
+      stream_ids: ["s_west_1"],
     }),
   ];
 }

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { installServices, themed, viewContext } from "../testing/fixtures";
 import { ListCard, PageHeading, Section } from "./common";
-import { ToastHost, showToast, toastDurationMs } from "./toasts";
+import { ToastHost, showToast } from "./toasts";
 import { adaptiveGridLayout } from "./adaptive_grid";
 import { isWide, pagePadding } from "./layout";
 import { openExternal } from "./open_external";
@@ -117,7 +117,7 @@ describe("ListCard and PageHeading", () => {
 });
 
 describe("showToast", () => {
-  it("shows only the latest toast and closes it by itself", () => {
+  it("shows only the latest toast and closes it by itself after 4 s", () => {
     vi.useFakeTimers();
     themed(<ToastHost />);
     act(() => {
@@ -127,7 +127,9 @@ describe("showToast", () => {
     expect(screen.queryByText("第一条")).toBeNull();
     expect(screen.getAllByRole("alert")).toHaveLength(1);
     expect(screen.getByText("无法进入视频墙全屏，请重试")).toBeTruthy();
-    act(() => vi.advanceTimersByTime(toastDurationMs + 1000));
+    act(() => vi.advanceTimersByTime(3_999));
+    expect(screen.getByText("无法进入视频墙全屏，请重试")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(2));
     expect(screen.queryByText("无法进入视频墙全屏，请重试")).toBeNull();
   });
 });

@@ -24,7 +24,11 @@ const keys = [
 
 const only = (key: string, sessionEnabled = true) =>
   session([membership("t1", [key], { sessionEnabled })]);
+const otherKeys = (key: string) => keys.filter((k) => k !== key);
+const allBut = (key: string) => session([membership("t1", otherKeys(key))]);
+const noPermission = session([membership("t1", [])]);
 const everything = session([membership("t1", ["*"])]);
+const chatSessions = (path: string) => path === "/sessions" || path.startsWith("/sessions/");
 
 // Location, the one permission that opens it (null: every signed-in user), the
 // shell's title (null for the full-screen page), drawn over the page beneath.
@@ -54,10 +58,19 @@ const table: [string, string | null, string | null, boolean][] = [
 describe("the page table", () => {
   it.each(table)("%s needs %s, is titled %s, overlay: %s", (path, permission, title, overlay) => {
     for (const key of keys) {
-      expect(routeAllowed(path, only(key)), `${path} with ${key}`).toBe(
+      expect(routeAllowed(path, only(key)), `${path} with only ${key}`).toBe(
         permission === null || key === permission,
       );
     }
+    if (permission !== null) {
+      expect(routeAllowed(path, allBut(permission)), `${path} with all but its key`).toBe(false);
+    }
+    expect(routeAllowed(path, noPermission), `${path} with no key`).toBe(permission === null);
+    expect(routeAllowed(path, everything), `${path} with "*"`).toBe(true);
+    // Only the chat sessions follow the workspace's session flag.
+    expect(routeAllowed(path, only(permission ?? "tenant.read", false)), "flag off").toBe(
+      !chatSessions(path),
+    );
     expect(routeAllowed(path, null)).toBe(false);
     expect(isOverlay(path)).toBe(overlay);
     if (title !== null) expect(pageTitle(path, shellItems(everything))).toBe(title);
@@ -73,6 +86,7 @@ describe("the page table", () => {
     "%s is open to any signed-in user",
     (path) => {
       for (const key of keys) expect(routeAllowed(path, only(key))).toBe(true);
+      expect(routeAllowed(path, noPermission)).toBe(true);
     },
   );
 

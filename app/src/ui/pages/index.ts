@@ -200,6 +200,7 @@ export const detectionPoliciesPage: PageEntry = {
     group: brand,
   },
   permission: "detection_policy.read",
+  view: lazyPage(() => import("./detection_policies_page").then((m) => m.DetectionPoliciesPage)),
 };
 
 export const statsPage: PageEntry = {

@@ -2,7 +2,7 @@ import { act, cleanup, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { Catalog, catalogRefreshMs } from "../../core/catalog";
+import { Catalog } from "../../core/catalog";
 import { Listenable } from "../../core/listenable";
 import { CameraStream } from "../../core/models";
 import type { Resources } from "../../core/resources";
@@ -65,7 +65,7 @@ describe("CatalogBuilder", () => {
     expect(screen.getAllByTestId("body").map((e) => e.textContent)).toEqual(["收银台", "收银台"]);
     expect(resources.listStreams).toHaveBeenCalledTimes(1);
 
-    await act(() => vi.advanceTimersByTimeAsync(catalogRefreshMs));
+    await act(() => vi.advanceTimersByTimeAsync(15_000));
     expect(resources.listStreams).toHaveBeenCalledTimes(2);
 
     // Still the first of the two, so it keeps its hold while the second lets go.
@@ -77,7 +77,7 @@ describe("CatalogBuilder", () => {
     expect(catalog.holders).toBe(1);
     view.unmount();
     expect(catalog.holders).toBe(0);
-    await act(() => vi.advanceTimersByTimeAsync(catalogRefreshMs * 2));
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
     expect(resources.listStreams).toHaveBeenCalledTimes(2);
   });
 
@@ -92,7 +92,7 @@ describe("CatalogBuilder", () => {
     expect(catalog.holders).toBe(1);
     await act(() => vi.advanceTimersByTimeAsync(0));
     const first = resources.listStreams.mock.calls.length;
-    await act(() => vi.advanceTimersByTimeAsync(catalogRefreshMs));
+    await act(() => vi.advanceTimersByTimeAsync(15_000));
     expect(resources.listStreams).toHaveBeenCalledTimes(first + 1);
   });
 

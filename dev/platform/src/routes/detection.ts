@@ -23,6 +23,13 @@ const WRITE = "detection_policy.write.any";
 const KINDS = ["action", "person", "speech", "yolo", "trajectory"] as const;
 const LEVELS = ["info", "important", "critical"] as const;
 const MODES = ["presence", "absence"] as const;
+/** Trajectory behaviours that only make sense with a duration. */
+const TIMED_BEHAVIORS = ["zone_dwell", "abandon", "removed"];
+
+// The refusals a member sees in the editor when the group or rule is not hers.
+const GROUP_REFUSED = "无权修改此策略组";
+const ADD_REFUSED = "无权在此策略组中添加规则";
+const RULE_REFUSED = "无权修改此规则";
 
 function policyJson(s: ResourcesState, p: PolicyRecord) {
   const rules = s.rules.filter((r) => r.policy_id === p.id);
@@ -55,11 +62,11 @@ function ruleJson(s: ResourcesState, r: RuleRecord) {
     mode: r.mode,
     window_seconds: r.window_seconds,
     min_confidence: r.min_confidence,
-    speech_keywords: r.speech_keywords,
-    yolo_class: r.yolo_class,
-    person_tag: r.person_tag,
-    per_person: r.per_person,
-    trajectory: r.trajectory,
+    // The settings of one kind come only with rules of that kind.
+    ...(r.target_kind === "speech" ? { speech_keywords: r.speech_keywords } : {}),
+    ...(r.target_kind === "yolo" ? { yolo_class: r.yolo_class } : {}),
+    ...(r.target_kind === "action" ? { person_tag: r.person_tag, per_person: r.per_person } : {}),
+    ...(r.target_kind === "trajectory" ? { trajectory: r.trajectory } : {}),
     expires_at: r.expires_at,
     stream_count: streams.length,
     streams,
@@ -114,6 +121,15 @@ function applyRule(r: RuleRecord, body: Body): void {
   if (r.target_kind !== "speech" && r.mode === "absence" && r.window_seconds === null) {
     throw invalid("window_seconds", "An absence rule needs a duration");
   }
+  const behavior = r.trajectory?.behavior;
+  if (
+    r.target_kind === "trajectory" &&
+    typeof behavior === "string" &&
+    TIMED_BEHAVIORS.includes(behavior) &&
+    r.window_seconds === null
+  ) {
+    throw invalid("window_seconds", `A ${behavior} rule needs a duration`);
+  }
 }
 
 export function register(router: Router, world: World): void {
@@ -157,7 +173,7 @@ export function register(router: Router, world: World): void {
   router.patch("/api/detection-policies/:id", (ctx) => {
     const access = tenantFor(ctx, "detection_policy.read");
     const p = policyIn(access, ctx.params.id);
-    requireManage(access, WRITE, p.owner_user_id);
+    requireManage(access, WRITE, p.owner_user_id, GROUP_REFUSED);
     const next = { ...p };
     applyPolicy(next, bodyOf(ctx));
     Object.assign(p, next);
@@ -167,7 +183,7 @@ export function register(router: Router, world: World): void {
   router.delete("/api/detection-policies/:id", (ctx) => {
     const access = tenantFor(ctx, "detection_policy.read");
     const p = policyIn(access, ctx.params.id);
-    requireManage(access, WRITE, p.owner_user_id);
+    requireManage(access, WRITE, p.owner_user_id, GROUP_REFUSED);
     const s = state();
     s.policies = s.policies.filter((x) => x !== p);
     s.rules = s.rules.filter((r) => r.policy_id !== p.id);
@@ -186,8 +202,9 @@ export function register(router: Router, world: World): void {
   router.post("/api/detection-rules", (ctx) => {
     const access = tenantFor(ctx, "detection_policy.read");
     const body = bodyOf(ctx);
+    if (typeof body.policy_id !== "string") throw invalid("policy_id", "Field required");
     const p = policyIn(access, body.policy_id);
-    requireManage(access, WRITE, p.owner_user_id);
+    requireManage(access, WRITE, p.owner_user_id, ADD_REFUSED);
     if (!has(body, "action")) throw invalid("action", "Field required");
     const s = state();
     const r: RuleRecord = {
@@ -220,7 +237,7 @@ export function register(router: Router, world: World): void {
   router.patch("/api/detection-rules/:id", (ctx) => {
     const access = tenantFor(ctx, "detection_policy.read");
     const r = ruleIn(access, ctx.params.id);
-    requireManage(access, WRITE, r.owner_user_id);
+    requireManage(access, WRITE, r.owner_user_id, RULE_REFUSED);
     const body = bodyOf(ctx);
     if (has(body, "target_kind") && body.target_kind !== r.target_kind) {
       throw invalid("target_kind", "The kind of a rule cannot change");
@@ -237,7 +254,7 @@ export function register(router: Router, world: World): void {
   router.put("/api/detection-rules/:id/streams", (ctx) => {
     const access = tenantFor(ctx, "detection_policy.read");
     const r = ruleIn(access, ctx.params.id);
-    requireManage(access, WRITE, r.owner_user_id);
+    requireManage(access, WRITE, r.owner_user_id, RULE_REFUSED);
     const ids = bodyOf(ctx).stream_ids;
     const s = state();
     if (!Array.isArray(ids) || !ids.every((id) => typeof id === "string")) {
@@ -255,7 +272,7 @@ export function register(router: Router, world: World): void {
   router.delete("/api/detection-rules/:id", (ctx) => {
     const access = tenantFor(ctx, "detection_policy.read");
     const r = ruleIn(access, ctx.params.id);
-    requireManage(access, WRITE, r.owner_user_id);
+    requireManage(access, WRITE, r.owner_user_id, RULE_REFUSED);
     const s = state();
     s.rules = s.rules.filter((x) => x !== r);
     return undefined;

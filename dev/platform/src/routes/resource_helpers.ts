@@ -96,8 +96,9 @@ export function requireManage(
   access: TenantAccess,
   permission: string,
   ownerId: string | null,
+  detail = "Permission denied",
 ): void {
-  if (!canManage(access, permission, ownerId)) throw new HttpFailure(403, "Permission denied");
+  if (!canManage(access, permission, ownerId)) throw new HttpFailure(403, detail);
 }
 
 export function notFound(what: string): HttpFailure {

@@ -345,6 +345,118 @@ describe("detection", () => {
     expect(ids((await as("alice")("/api/detection-rules")).json)).not.toContain(rule.id);
   });
 
+  const speechRule = (policy_id: string) => ({
+    policy_id,
+    target_kind: "speech",
+    action: "喊叫",
+    detection_interval_sec: 10,
+    speech_keywords: ["救命"],
+  });
+
+  // alice reads t_east and owns 二号店自查 and its rule 店长; bob holds "*"; admin is global.
+  it.each<[string, string, string, unknown, number, string | null]>([
+    ["alice", "PATCH", "/api/detection-policies/p_east_alice", { name: "改名" }, 200, null],
+    [
+      "alice",
+      "PATCH",
+      "/api/detection-policies/p_east_theft",
+      { name: "x" },
+      403,
+      "无权修改此策略组",
+    ],
+    ["alice", "DELETE", "/api/detection-policies/p_east_theft", undefined, 403, "无权修改此策略组"],
+    ["alice", "DELETE", "/api/detection-policies/p_east_night", undefined, 403, "无权修改此策略组"],
+    ["alice", "POST", "/api/detection-rules", speechRule("p_east_alice"), 200, null],
+    [
+      "alice",
+      "POST",
+      "/api/detection-rules",
+      speechRule("p_east_theft"),
+      403,
+      "无权在此策略组中添加规则",
+    ],
+    ["alice", "PATCH", "/api/detection-rules/r_east_alice", { level: "info" }, 200, null],
+    [
+      "alice",
+      "PATCH",
+      "/api/detection-rules/r_east_hide",
+      { level: "info" },
+      403,
+      "无权修改此规则",
+    ],
+    [
+      "alice",
+      "PUT",
+      "/api/detection-rules/r_east_hide/streams",
+      { stream_ids: [] },
+      403,
+      "无权修改此规则",
+    ],
+    ["alice", "DELETE", "/api/detection-rules/r_east_hide", undefined, 403, "无权修改此规则"],
+    ["alice", "DELETE", "/api/detection-rules/r_east_alice", undefined, 204, null],
+    ["bob", "PATCH", "/api/detection-policies/p_east_alice", { enabled: true }, 200, null],
+    ["bob", "POST", "/api/detection-rules", speechRule("p_east_alice"), 200, null],
+    ["bob", "DELETE", "/api/detection-rules/r_east_alice", undefined, 204, null],
+    ["admin", "PATCH", "/api/detection-rules/r_east_hide", { level: "info" }, 200, null],
+    ["admin", "DELETE", "/api/detection-policies/p_east_night", undefined, 204, null],
+  ])("%s %s %s answers %#", async (user, method, path, body, status, detail) => {
+    const r = await as(user)(path, { method, body });
+    expect(r.status).toBe(status);
+    if (detail !== null) expect(r.json).toEqual({ detail });
+  });
+
+  it("sends each kind's own settings only with rules of that kind", async () => {
+    const rules = (await as("alice")("/api/detection-rules")).json as Json[];
+    const keysOf = (id: string) => Object.keys(rules.find((r) => r.id === id)!);
+    const own = ["speech_keywords", "yolo_class", "person_tag", "per_person", "trajectory"];
+    expect(keysOf("r_east_hide").filter((k) => own.includes(k))).toEqual([
+      "person_tag",
+      "per_person",
+    ]);
+    expect(keysOf("r_east_voice").filter((k) => own.includes(k))).toEqual(["speech_keywords"]);
+    expect(keysOf("r_east_car").filter((k) => own.includes(k))).toEqual(["yolo_class"]);
+    expect(keysOf("r_east_dwell").filter((k) => own.includes(k))).toEqual(["trajectory"]);
+    expect(keysOf("r_east_alice").filter((k) => own.includes(k))).toEqual([]);
+  });
+
+  it("replaces the whole set of a rule's streams, streams outside the console's list included", async () => {
+    const bind = (stream_ids: string[]) =>
+      as("bob")("/api/detection-rules/r_east_night/streams", {
+        method: "PUT",
+        body: { stream_ids },
+      });
+    const night = ((await as("bob")("/api/detection-rules")).json as Json[]).find(
+      (r) => r.id === "r_east_night",
+    );
+    expect(night?.streams).toEqual([
+      { id: "s_east_4", name: "停用的仓储位" },
+      { id: "s_east_review", name: "复核画面" },
+    ]);
+    expect((await bind(["s_east_review", "s_east_1"])).json).toMatchObject({
+      stream_count: 2,
+      streams: [
+        { id: "s_east_review", name: "复核画面" },
+        { id: "s_east_1", name: "收银台" },
+      ],
+    });
+    const groups = (await as("bob")("/api/detection-policies")).json as Json[];
+    expect(groups.find((g) => g.id === "p_east_night")).toMatchObject({
+      rule_count: 1,
+      stream_count: 2,
+    });
+  });
+
+  it("refuses an empty duration on a trajectory rule whose behaviour needs one", async () => {
+    const r = await as("bob")("/api/detection-rules/r_east_dwell", {
+      method: "PATCH",
+      body: { window_seconds: null, min_confidence: null },
+    });
+    expect(r.status).toBe(422);
+    expect(r.json).toEqual({
+      detail: [{ msg: "A zone_dwell rule needs a duration", loc: ["body", "window_seconds"] }],
+    });
+  });
+
   it.each([
     [{ target_kind: "action", mode: "absence", window_seconds: null }, "window_seconds"],
     [{ target_kind: "speech", speech_keywords: [] }, "speech_keywords"],
@@ -352,6 +464,7 @@ describe("detection", () => {
     [{ target_kind: "action", detection_interval_sec: 0 }, "detection_interval_sec"],
     [{ target_kind: "action", min_confidence: 1.5 }, "min_confidence"],
     [{ target_kind: "drone" }, "target_kind"],
+    [{ target_kind: "action", policy_id: undefined }, "policy_id"],
   ])("refuses a rule %j", async (fields, field) => {
     const r = await as("bob")("/api/detection-rules", {
       body: { policy_id: "p_east_theft", action: "x", ...fields },
