@@ -7,7 +7,7 @@ import type { HttpClient, HttpRequest, HttpResponse } from "./http";
 import { Session, SessionStore, PublicUser, TenantMembership } from "./session";
 import type { FakeReply } from "./testing/fake_http_client";
 import { FakeHttpClient } from "./testing/fake_http_client";
-import { deferred } from "./testing/deferred";
+import { deferred, settle } from "./testing/deferred";
 import { MemorySecureStorage } from "./testing/fake_storage";
 import { NodeHttpClient } from "./testing/node_http_client";
 import type { TestServer } from "./testing/test_server";
@@ -99,6 +99,12 @@ describe("ApiClient against a local server", () => {
       store: () => signedIn(),
       options: { tenantScoped: false },
       expected: { authorization: "Bearer tok-1", type: undefined, tenant: undefined, body: "" },
+    },
+    {
+      name: "anonymous while signed in: no token",
+      store: () => signedIn(),
+      options: { method: "POST", anonymous: true, tenantScoped: false },
+      expected: { authorization: undefined, type: undefined, tenant: undefined, body: "" },
     },
     {
       name: "anonymous while signed out",
@@ -468,6 +474,37 @@ describe("event stream reading", () => {
     expect(result.events).toEqual([first, { type: "final" }]);
   });
 
+  it("keeps a newer login when a 401 answers the old token", async () => {
+    const reply = deferred<FakeReply>();
+    const store = signedIn("old");
+    const api = new ApiClient(store, new FakeHttpClient(() => reply.promise), "https://p.example");
+    const outcome = collect(api);
+    await settle();
+    store.clear();
+    store.start("new", user, tenants);
+    reply.resolve({ status: 401, body: { detail: "Not authenticated" } });
+    expect((await outcome).error).toEqual(new ApiError(401, "Not authenticated"));
+    expect(store.session?.token).toBe("new");
+  });
+
+  it("delivers nothing after a cancel, also from the rest of the same chunk", async () => {
+    const seen: unknown[] = [];
+    const subscription = apiWith(() =>
+      sseReply(['data: {"type":"delta","n":1}\n\ndata: {"type":"delta","n":2}\n\n'], true),
+    )
+      .events("/api/chat", {})
+      .listen(
+        (event) => {
+          seen.push(event);
+          subscription.cancel();
+        },
+        (error) => seen.push(error),
+        () => seen.push("done"),
+      );
+    await settle();
+    expect(seen).toEqual([{ type: "delta", n: 1 }]);
+  });
+
   it("ends normally after an error event", async () => {
     const result = await collect(
       apiWith(() => sseReply(['data: {"type":"error","message":"busy"}\n\n', final])),
@@ -515,9 +552,12 @@ describe("event stream reading", () => {
     it("fetchBytes gives up after 20 s in all", async () => {
       vi.useFakeTimers();
       const api = apiWith(() => sseReply(["abc"], true));
-      const result = api.fetchBytes("/api/a");
-      await vi.advanceTimersByTimeAsync(20_000);
-      expect(await result).toBeNull();
+      let result: Uint8Array | null | "pending" = "pending";
+      void api.fetchBytes("/api/a").then((bytes) => (result = bytes));
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(result).toBe("pending");
+      await vi.advanceTimersByTimeAsync(1);
+      expect(result).toBeNull();
     });
   });
 });

@@ -2,6 +2,7 @@ import { ApiError, FormatError } from "./errors";
 import type { HeaderList, HttpClient } from "./http";
 import { HttpTransportError } from "./http";
 import type { SessionStore } from "./session";
+import { activeWorkspaceId } from "./session";
 import type { JsonObject } from "./strict";
 import { isJsonObject } from "./strict";
 
@@ -217,8 +218,8 @@ export class ApiClient {
     const headers: HeaderList = [];
     if (!anonymous) headers.push(["Authorization", `Bearer ${token}`]);
     if (hasBody) headers.push(["Content-Type", "application/json"]);
-    const tenantId = session?.activeTenant?.id;
-    if (tenantScoped && tenantId !== undefined) headers.push(["X-Tenant-Id", tenantId]);
+    const tenantId = activeWorkspaceId(session);
+    if (tenantScoped && tenantId !== null) headers.push(["X-Tenant-Id", tenantId]);
     const url = this.uri(path, query);
     const payload = hasBody ? encoder.encode(JSON.stringify(body)) : undefined;
 
@@ -312,8 +313,8 @@ export class ApiClient {
     const headers: Record<string, string> = {};
     const session = this.store.session;
     if (session) headers.Authorization = `Bearer ${session.token}`;
-    const tenantId = session?.activeTenant?.id;
-    if (tenantId !== undefined) headers["X-Tenant-Id"] = tenantId;
+    const tenantId = activeWorkspaceId(session);
+    if (tenantId !== null) headers["X-Tenant-Id"] = tenantId;
     return headers;
   }
 

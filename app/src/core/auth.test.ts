@@ -5,8 +5,9 @@ import { ApiError, FormatError } from "./errors";
 import { AuthService, friendlyAuthError } from "./auth";
 import type { HttpRequest } from "./http";
 import { PublicUser, Session, SessionStore, TenantMembership } from "./session";
-import type { FakeHandler } from "./testing/fake_http_client";
+import type { FakeHandler, FakeReply } from "./testing/fake_http_client";
 import { FakeHttpClient } from "./testing/fake_http_client";
+import { deferred, settle } from "./testing/deferred";
 import { MemorySecureStorage } from "./testing/fake_storage";
 
 const user = new PublicUser({ id: "u1", name: "Wu" });
@@ -116,6 +117,23 @@ describe("AuthService.logout", () => {
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(store.session).toBeNull();
+  });
+
+  it("leaves a newer login alone when the reply comes after a new sign-in", async () => {
+    const reply = deferred<FakeReply>();
+    const { store, auth } = setup(
+      new Session("old", user, [member("a")], "a"),
+      () => reply.promise,
+    );
+    const done = auth.logout();
+    await settle();
+    // A 401 elsewhere ended the old login, and the user signed in again.
+    store.clear();
+    store.start("new", user, [member("a")]);
+    const current = store.session;
+    reply.resolve({ status: 204 });
+    await done;
+    expect(store.session).toBe(current);
   });
 
   it("does not fail while signed out", async () => {

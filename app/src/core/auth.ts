@@ -32,6 +32,7 @@ export class AuthService {
 
   /** Never fails: the local sign-out happens whatever the server says, or if it says nothing. */
   async logout(): Promise<void> {
+    const token = this._store.session?.token ?? null;
     try {
       await this._api.request("/api/auth/logout", {
         method: "POST",
@@ -41,7 +42,8 @@ export class AuthService {
     } catch {
       // The token is forgotten either way.
     }
-    this._store.clear();
+    // The reply may come seconds later; a login made meanwhile is not this one.
+    if ((this._store.session?.token ?? null) === token) this._store.clear();
   }
 
   async refreshIdentity(): Promise<void> {

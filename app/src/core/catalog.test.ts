@@ -175,27 +175,55 @@ describe("Catalog", () => {
     expect(notified).toBe(before);
   });
 
-  it("keeps the lists on a failure after a success, and clears the error on the next", async () => {
+  it.each(["streams", "devices"] as const)(
+    "keeps the lists when the %s fail after a success, and clears the error on the next",
+    async (failing) => {
+      catalog.acquire();
+      fake.answer(0, ["s1"], ["d1"]);
+      await flush();
+
+      void catalog.refresh();
+      fake[failing][1].reject(new ApiError(503, "服务暂不可用"));
+      await flush();
+      // Nothing is reported until all three loads have ended.
+      expect(catalog.error).toBeNull();
+      fake.answer(1, ["s9"], ["d9"]);
+      await flush();
+      expect(catalog.error).toBe("服务暂不可用");
+      expect(catalog.devices?.map((d) => d.id)).toEqual(["d1"]);
+      expect(catalog.streams?.map((s) => s.id)).toEqual(["s1"]);
+
+      void catalog.refresh();
+      fake.answer(2, ["s2"], ["d1"]);
+      await flush();
+      expect(catalog.error).toBeNull();
+      expect(catalog.streams?.map((s) => s.id)).toEqual(["s2"]);
+    },
+  );
+
+  it("reports no failure of a load that a workspace switch made stale", async () => {
     catalog.acquire();
+    store.setActiveTenant("t2");
+    const before = notified;
+    fake.streams[0].reject(new ApiError(403, "无权访问旧工作空间"));
+    fake.devices[0].resolve([]);
+    fake.network[0].resolve([]);
+    await flush();
+    expect(catalog.error).toBeNull();
+    expect(notified).toBe(before);
+    fake.answer(1, ["s2"], []);
+    await flush();
+    expect([catalog.error, catalog.streams?.map((s) => s.id)]).toEqual([null, ["s2"]]);
+  });
+
+  it.each(["stream.read", "device.read"])("losing %s empties the lists at once", async (lost) => {
+    void catalog.refresh();
     fake.answer(0, ["s1"], ["d1"]);
     await flush();
-
-    void catalog.refresh();
-    fake.streams[1].reject(new ApiError(503, "服务暂不可用"));
-    await flush();
-    // Nothing is reported until all three loads have ended.
-    expect(catalog.error).toBeNull();
-    fake.answer(1, [], ["d9"]);
-    await flush();
-    expect(catalog.error).toBe("服务暂不可用");
-    expect(catalog.devices?.map((d) => d.id)).toEqual(["d1"]);
-    expect(catalog.streams?.map((s) => s.id)).toEqual(["s1"]);
-
-    void catalog.refresh();
-    fake.answer(2, ["s2"], ["d1"]);
-    await flush();
-    expect(catalog.error).toBeNull();
-    expect(catalog.streams?.map((s) => s.id)).toEqual(["s2"]);
+    const before = notified;
+    const kept = everything.filter((key) => key !== lost);
+    store.updateIdentity(user, [member("t1", kept), member("t2")]);
+    expect([catalog.streams, catalog.devices, notified]).toEqual([null, null, before + 1]);
   });
 
   it("builds mesh addresses from enabled entries, the later one winning", async () => {

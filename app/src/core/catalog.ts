@@ -7,6 +7,7 @@ import { Listenable } from "./listenable";
 import type { CameraStream, Device, NetworkDevice } from "./models";
 import type { Resources } from "./resources";
 import type { Session, SessionStore } from "./session";
+import { activeWorkspaceId } from "./session";
 
 export const catalogRefreshMs = 15_000;
 const maxHolders = 2 ** 30;
@@ -15,7 +16,7 @@ function identityKey(session: Session | null): string {
   if (!session) return "null|null|null|null";
   return [
     session.token,
-    session.activeTenantId ?? "null",
+    activeWorkspaceId(session) ?? "null",
     String(session.hasPermission("stream.read")),
     String(session.hasPermission("device.read")),
   ].join("|");
@@ -41,14 +42,14 @@ export class Catalog extends Listenable {
   ) {
     super();
     this._key = identityKey(store.session);
-    this._tenantId = store.session?.activeTenantId ?? null;
+    this._tenantId = activeWorkspaceId(store.session);
     store.addListener(() => this._onSession());
   }
 
   /** Loads the three lists now. Never fails: a failure is left in `error`. */
   readonly refresh = async (): Promise<void> => {
     const session = this.store.session;
-    if (!session || session.activeTenantId == null) return;
+    if (!session || activeWorkspaceId(session) === null) return;
     const generation = ++this._generation;
     const tenantId = this._tenantId;
     this._running = generation;
@@ -125,7 +126,7 @@ export class Catalog extends Listenable {
     if (key === this._key) return;
     this._key = key;
     this._generation++;
-    this._tenantId = session?.activeTenantId ?? null;
+    this._tenantId = activeWorkspaceId(session);
     this.streams = null;
     this.devices = null;
     this.deviceIps = new Map();

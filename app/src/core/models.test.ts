@@ -161,4 +161,8 @@ describe("Device, CameraStream, NetworkDevice", () => {
     const n = NetworkDevice.fromJson({ device_pk: "d1", ipv4: "127.0.1.11", enabled: true });
     expect([n.devicePk, n.ipv4, n.enabled]).toEqual(["d1", "127.0.1.11", true]);
   });
+
+  it.each([1, "true", "yes", {}])("takes a network device enabled %j as not enabled", (value) => {
+    expect(NetworkDevice.fromJson({ device_pk: "d1", enabled: value }).enabled).toBe(false);
+  });
 });

@@ -21,7 +21,7 @@ import {
   StatusController,
   UnsupportedNativeNetwork,
 } from "./network";
-import { deferred, settle } from "./testing/deferred";
+import { type Deferred, deferred, settle } from "./testing/deferred";
 
 class StatusError extends Error {
   constructor(
@@ -41,13 +41,14 @@ class FakeNative implements NativeNetwork {
   readonly statusChanges = this.controller.stream;
   current: NetStatus = NetStatus.disconnected;
   calls: string[] = [];
-  joinResult: (() => Promise<void>) | null = null;
+  joinResult: ((toml: string) => Promise<void>) | null = null;
+  private heldStatus: { calls: number; reply: Promise<NetStatus> } | null = null;
 
   constructor(public platform = "android") {}
 
   async join(subnet: string, toml: string): Promise<void> {
     this.calls.push(`join ${subnet} ${toml}`);
-    if (this.joinResult) return this.joinResult();
+    if (this.joinResult) return this.joinResult(toml);
     this.current = up();
   }
 
@@ -57,7 +58,17 @@ class FakeNative implements NativeNetwork {
   }
 
   async status(): Promise<NetStatus> {
+    const held = this.heldStatus;
+    if (held && --held.calls === 0) {
+      this.heldStatus = null;
+      return held.reply;
+    }
     return this.current;
+  }
+
+  /** Status call number `n` from now answers when the test settles `reply`. */
+  holdStatus(n: number, reply: Promise<NetStatus>): void {
+    this.heldStatus = { calls: n, reply };
   }
 
   get joins(): string[] {
@@ -244,6 +255,27 @@ describe("NetworkManager joins", () => {
     expect(guestConfig).toHaveBeenCalledTimes(calls + 1);
   });
 
+  it("retry() starts a new series: no old timer, the back-off from 5 s again", async () => {
+    const { manager, guestConfig, fetchWith } = setup();
+    fetchWith(async () => {
+      throw new StatusError(503, "busy");
+    });
+    await manager.start();
+    await vi.advanceTimersByTimeAsync(5_000);
+    // Two failures: the next delay of this series would be 60 s.
+    await manager.retry();
+    const calls = guestConfig.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(guestConfig).toHaveBeenCalledTimes(calls);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(guestConfig).toHaveBeenCalledTimes(calls + 1);
+
+    fetchWith(async (tenant) => ({ subnet: "s", toml: tenant }));
+    await manager.retry();
+    expect(manager.state).toBeInstanceOf(NetConnected);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("a request during an attempt is served by exactly one more attempt", async () => {
     const native = new FakeNative();
     const { manager, world, guestConfig, fetchWith } = setup(native);
@@ -290,6 +322,16 @@ describe("NetworkManager consent", () => {
 
     await manager.retry();
     expect(manager.state).toBe(NetWaitingAuth.instance);
+
+    // A retry while waiting for consent leaves no join for the next return.
+    native.joinResult = async () => {
+      throw new NativeNetworkException("VPN 服务启动超时");
+    };
+    await manager.retry();
+    const calls = guestConfig.mock.calls.length;
+    manager.onForeground();
+    await settle();
+    expect(guestConfig).toHaveBeenCalledTimes(calls);
   });
 
   it("a refused consent fails at once", async () => {
@@ -334,9 +376,17 @@ describe("NetworkManager consent", () => {
 
 describe("NetworkManager status samples", () => {
   it.each([
-    ["unavailable", async (m: NetworkManager) => m.start()],
-    ["disabled", async (m: NetworkManager) => m.leave()],
-  ])("a connected sample leaves the state %s", async (_name, reach) => {
+    ["unavailable", NetUnavailable, async (m: NetworkManager) => m.start()],
+    [
+      "disabled",
+      NetDisabled,
+      async (m: NetworkManager) => {
+        // Started first, so that the manager listens to the samples.
+        await m.start();
+        await m.leave();
+      },
+    ],
+  ])("a connected sample leaves the state %s", async (_name, kind, reach) => {
     const native = new FakeNative();
     const { manager, fetchWith } = setup(native);
     fetchWith(async () => {
@@ -346,6 +396,7 @@ describe("NetworkManager status samples", () => {
     const before = manager.state;
     native.controller.add(up());
     expect(manager.state).toBe(before);
+    expect(before).toBeInstanceOf(kind);
   });
 
   it("a lost tunnel while a retry is pending schedules no second retry", async () => {
@@ -395,6 +446,24 @@ describe("NetworkManager status samples", () => {
     await manager.start();
     native.controller.add(new NetStatus("error", null, null, "入网超时"));
     expect(manager.state).toEqual(new NetError("入网超时"));
+  });
+
+  it("applies the last sample that came during an attempt once it ends", async () => {
+    const native = new FakeNative();
+    const read = deferred<NetStatus>();
+    // The attempt's own reading after the join is still on its way when the core dies.
+    native.joinResult = async () => {
+      native.status = () => read.promise;
+    };
+    const { manager } = setup(native);
+    const run = manager.start();
+    await settle();
+    native.controller.add(new NetStatus("error", null, null, "core exited"));
+    read.resolve(up());
+    await run;
+    // The lost tunnel is retried, as it would have been without the attempt.
+    expect(manager.state).toBe(NetJoining.instance);
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   it("samples do not overtake a running attempt", async () => {
@@ -497,6 +566,144 @@ describe("NetworkManager leaves a workspace it no longer belongs to", () => {
     });
     await manager.start();
     expect(manager.state).toBe(NetDisabled.instance);
+  });
+});
+
+describe("NetworkManager drops what comes back for a login or workspace that is gone", () => {
+  const addressOf: Record<string, string> = { "toml-t1": "10.144.0.1", "toml-t2": "10.144.0.2" };
+  const dead = new NetStatus("error", null, null, "core exited");
+  const config = (tenant: string): GuestConfig => ({
+    subnet: `net-${tenant}`,
+    toml: `toml-${tenant}`,
+  });
+
+  interface Held {
+    native: FakeNative;
+    fetchWith: (fn: (tenant: string) => Promise<GuestConfig>) => void;
+  }
+  interface Step {
+    /** Holds one step of the next attempt for workspace t1; gives what lets it go. */
+    hold: (held: Held) => () => void;
+    /** The tunnel that the old attempt brought up is stopped again. */
+    stopsItsTunnel?: boolean;
+  }
+
+  /** t1's configuration waits; `answer` settles it. */
+  function heldConfig(answer: (reply: Deferred<GuestConfig>) => void): Step {
+    return {
+      hold: ({ native, fetchWith }) => {
+        native.current = dead;
+        const reply = deferred<GuestConfig>();
+        fetchWith(async (tenant) => (tenant === "t1" ? reply.promise : config(tenant)));
+        return () => answer(reply);
+      },
+    };
+  }
+
+  const steps: Record<string, Step> = {
+    "the skip check's status": {
+      hold: ({ native }) => {
+        const reply = deferred<NetStatus>();
+        native.holdStatus(1, reply.promise);
+        return () => reply.resolve(up(addressOf["toml-t1"]));
+      },
+    },
+    "a configuration that fails with 500": heldConfig((reply) =>
+      reply.reject(new StatusError(500, "server error")),
+    ),
+    "a configuration refused with 403": heldConfig((reply) =>
+      reply.reject(new StatusError(403, "no network")),
+    ),
+    "the status read after a refused configuration": {
+      hold: ({ native, fetchWith }) => {
+        native.current = dead;
+        fetchWith(async (tenant) => {
+          if (tenant === "t1") throw new StatusError(403, "no network");
+          return config(tenant);
+        });
+        const reply = deferred<NetStatus>();
+        native.holdStatus(2, reply.promise);
+        return () => reply.resolve(dead);
+      },
+    },
+    "a configuration that arrives": heldConfig((reply) => reply.resolve(config("t1"))),
+    "a join that fails": {
+      hold: ({ native }) => {
+        native.current = dead;
+        const reply = deferred<void>();
+        native.joinResult = (toml) => (toml === "toml-t1" ? reply.promise : bringUp(native, toml));
+        return () => reply.reject(new NativeNetworkException("VPN 服务启动超时"));
+      },
+    },
+    "a join that succeeds": {
+      hold: ({ native }) => {
+        native.current = dead;
+        const reply = deferred<void>();
+        native.joinResult = (toml) =>
+          toml === "toml-t1"
+            ? reply.promise.then(() => bringUp(native, toml))
+            : bringUp(native, toml);
+        return () => reply.resolve();
+      },
+      stopsItsTunnel: true,
+    },
+    "the status after a join": {
+      hold: ({ native }) => {
+        native.current = dead;
+        const reply = deferred<NetStatus>();
+        native.holdStatus(2, reply.promise);
+        return () => reply.resolve(up(addressOf["toml-t1"]));
+      },
+    },
+  };
+
+  async function bringUp(native: FakeNative, toml: string): Promise<void> {
+    native.current = up(addressOf[toml]);
+  }
+
+  const rows = Object.keys(steps).flatMap((step) =>
+    (["a sign-out", "a switch"] as const).map((change) => [step, change] as const),
+  );
+
+  it.each(rows)("%s, answered after %s", async (step, change) => {
+    const native = new FakeNative();
+    native.joinResult = (toml) => bringUp(native, toml);
+    const { manager, world, states, fetchWith } = setup(native);
+    await manager.start();
+    expect(manager.state).toEqual(new NetConnected("10.144.0.1", 2));
+
+    const release = steps[step].hold({ native, fetchWith });
+    const attempt = manager.retry();
+    await settle();
+    const callsBefore = native.calls.length;
+    const statesBefore = states.length;
+    if (change === "a sign-out") {
+      world.signedIn = false;
+      world.tenant = null;
+      void manager.leave();
+    } else {
+      world.tenant = "t2";
+      void manager.retry();
+    }
+    release();
+    await attempt;
+    await settle();
+
+    const stop = steps[step].stopsItsTunnel ? ["leave"] : [];
+    const after = states.slice(statesBefore);
+    expect(vi.getTimerCount()).toBe(0);
+    if (change === "a sign-out") {
+      expect(native.calls.slice(callsBefore)).toEqual(["leave", ...stop]);
+      expect(after.every((s) => s === NetDisabled.instance)).toBe(true);
+    } else {
+      expect(native.calls.slice(callsBefore)).toEqual([...stop, "join net-t2 toml-t2"]);
+      const own = after.every(
+        (s) =>
+          s === NetJoining.instance || (s instanceof NetConnected && s.address === "10.144.0.2"),
+      );
+      expect(own).toBe(true);
+      expect(manager.state).toEqual(new NetConnected("10.144.0.2", 2));
+    }
   });
 });
 

@@ -188,6 +188,8 @@ export class NetworkManager extends Listenable {
   private _joining = false;
   private _joinAgain = false;
   private _resumePending = false;
+  /** The last sample that an attempt kept from applying, applied when the attempt ends. */
+  private _heldSample: NetStatus | null = null;
   private _unsubscribe: (() => void) | null = null;
 
   constructor(
@@ -245,9 +247,14 @@ export class NetworkManager extends Listenable {
       await this._joinOnce();
     } finally {
       this._joining = false;
+      const held = this._heldSample;
+      this._heldSample = null;
       if (this._joinAgain) {
         this._joinAgain = false;
         this._join().catch(() => {});
+      } else if (held !== null) {
+        // The native network reports a change once: a sample the attempt held back is not sent again.
+        this._onStatus(held);
       }
     }
   }
@@ -269,16 +276,18 @@ export class NetworkManager extends Listenable {
       return;
     }
 
+    let before: NetStatus | null = null;
     try {
-      const sample = await this.native.status();
-      if (shouldSkipJoin(sample, this._joinedTenant, tenant)) {
-        if (this._stale(tenant)) return;
-        if (sample.state === "connected") this._connectedFrom(sample);
-        else this._set(NetJoining.instance);
-        return;
-      }
+      before = await this.native.status();
     } catch {
       // a failed read only means the attempt goes on
+    }
+    // A sign-out or a switch during the read: the change's own handling wins.
+    if (this._stale(tenant)) return;
+    if (before !== null && shouldSkipJoin(before, this._joinedTenant, tenant)) {
+      if (before.state === "connected") this._connectedFrom(before);
+      else this._set(NetJoining.instance);
+      return;
     }
 
     this._set(NetJoining.instance);
@@ -291,7 +300,7 @@ export class NetworkManager extends Listenable {
       if (this._stale(tenant)) return;
       const status = errorStatus(error);
       if (status === 400 || status === 401 || status === 403) {
-        await this._stopRefusedTunnel();
+        await this._stopRefusedTunnel(tenant);
         if (this._stale(tenant)) return;
         this._set(new NetUnavailable(errorText(error)));
         return;
@@ -309,6 +318,8 @@ export class NetworkManager extends Listenable {
       this._onJoinFailure(errorText(error));
       return;
     }
+    // What was reported before the tunnel started says nothing about it.
+    this._heldSample = null;
 
     if (this._stale(tenant)) {
       // Signed out or switched while the tunnel came up: it must not stay up for that workspace.
@@ -332,13 +343,15 @@ export class NetworkManager extends Listenable {
   }
 
   /** The workspace has no network for this client: whatever tunnel is up or coming up goes. */
-  private async _stopRefusedTunnel(): Promise<void> {
+  private async _stopRefusedTunnel(tenant: string): Promise<void> {
     let sample: NetStatus;
     try {
       sample = await this.native.status();
     } catch {
       sample = NetStatus.error;
     }
+    // After a switch the tunnel is the next workspace's attempt to decide about.
+    if (this._stale(tenant)) return;
     const up = sample.state === "connected" || sample.state === "connecting";
     if (up || this._joinedTenant !== null) {
       this._joinedTenant = null;
@@ -391,6 +404,8 @@ export class NetworkManager extends Listenable {
   }
 
   private _onStatus(sample: NetStatus): void {
+    // A connected sample is applied at once, so only a later other one is held back.
+    if (this._joining) this._heldSample = sample.state === "connected" ? null : sample;
     const current = this._state;
     if (sample.state === "connected") {
       if (!(current instanceof NetDisabled) && !(current instanceof NetUnavailable)) {

@@ -168,6 +168,24 @@ describe("Resources", () => {
     expect(http.requests.map(target)).toEqual(reply ? ["GET /api/alerts/a1/snapshots"] : []);
   });
 
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ["its own URL and one snapshot", { id: "..", snapshot_url: "/s/own.jpg" }, ["/s/own.jpg"]],
+    [
+      "its own URL and three snapshots",
+      { id: ".", snapshot_url: "/s/own.jpg", snapshots_count: 3 },
+      ["/s/own.jpg"],
+    ],
+    ["no URL of its own", { id: "..", snapshots_count: 3 }, []],
+  ])(
+    "alertSnapshotUrls of an id refused as a path segment, with %s",
+    async (_case, json, expected) => {
+      const { http, resources } = setup({ status: 599 });
+      const refused = Alert.fromJson({ has_snapshot: true, ...json });
+      expect(await resources.alertSnapshotUrls(refused)).toEqual(expected);
+      expect(http.requests).toHaveLength(0);
+    },
+  );
+
   it("leaves review stations and non-objects out of the devices", async () => {
     const { resources } = setup({
       body: [

@@ -113,21 +113,31 @@ export class Resources {
     return Alert.fromJson(expectObject(reply));
   }
 
-  /** The alert's snapshot URLs; falls back to its main snapshot when the list cannot be had. */
+  /**
+   * The alert's snapshot URLs; falls back to its main snapshot when the list cannot
+   * be had. Never fails: an id that cannot be a path segment only loses the URLs
+   * that would name it.
+   */
   async alertSnapshotUrls(alert: Alert): Promise<string[]> {
     if (!alert.hasSnapshot) return [];
-    const path = `/api/alerts/${pathSegment(alert.id)}`;
-    const fallback = alert.snapshotUrl ?? `${path}/snapshot`;
-    if (alert.snapshotsCount <= 1) return [fallback];
+    let path: string | null;
+    try {
+      path = `/api/alerts/${pathSegment(alert.id)}`;
+    } catch {
+      path = null;
+    }
+    const main = alert.snapshotUrl ?? (path === null ? null : `${path}/snapshot`);
+    const fallback = main === null ? [] : [main];
+    if (alert.snapshotsCount <= 1 || path === null) return fallback;
     try {
       const reply = expectList(await this.api.request<unknown>(`${path}/snapshots`));
       const urls: string[] = [];
       for (const e of reply) {
         if (isJsonObject(e) && typeof e.snapshot_url === "string") urls.push(e.snapshot_url);
       }
-      return urls.length > 0 ? urls : [fallback];
+      return urls.length > 0 ? urls : fallback;
     } catch {
-      return [fallback];
+      return fallback;
     }
   }
 

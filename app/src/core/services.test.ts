@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 
 import { adminUrl } from "./config";
+import { type NativeNetwork, NetDisabled, NetStatus, StatusController } from "./network";
 import type { AppServices } from "./services";
 import { PublicUser, Session, sessionKey, TenantMembership } from "./session";
 import type { FakeHandler } from "./testing/fake_http_client";
 import { FakeHttpClient } from "./testing/fake_http_client";
+import { settle } from "./testing/deferred";
 import { MemoryPreferenceStore, MemorySecureStorage } from "./testing/fake_storage";
 
 const signedInText = JSON.stringify(
@@ -27,10 +29,27 @@ const unusedUpdates = {
   verifySignature: unused,
 };
 
+/** A platform VPN service that is present and records its joins. */
+function presentNetwork(): NativeNetwork & { joins: string[] } {
+  const joins: string[] = [];
+  return {
+    joins,
+    platform: "android",
+    supported: true,
+    statusChanges: new StatusController().stream,
+    join: async (_subnet, toml) => {
+      joins.push(toml);
+    },
+    leave: async () => {},
+    status: async () => NetStatus.disconnected,
+  };
+}
+
 async function start(options: {
   secure?: Record<string, string>;
   prefs?: MemoryPreferenceStore;
   reply?: FakeHandler;
+  network?: NativeNetwork;
 }) {
   const { AppServices } = await import("./services");
   let clock = 1_700_000_000_000;
@@ -50,6 +69,7 @@ async function start(options: {
     lifecycle: { onResume: (listener) => (resume = listener) },
     updates: unusedUpdates,
     updateTarget: "linux-x86_64",
+    network: options.network,
     now: () => clock,
   });
   const identityRequests = () => http.requests.filter((r) => r.url.endsWith("/api/auth/me"));
@@ -72,12 +92,17 @@ describe("AppServices.create", () => {
     expect(services.store.session?.token).toBe("tok");
   });
 
-  it("starting signed out sends no identity request", async () => {
-    const { services, identityRequests, resume, advance } = await start({});
+  it("starting signed out sends no identity request and leaves the network disabled", async () => {
+    const network = presentNetwork();
+    const { services, http, identityRequests, resume, advance } = await start({ network });
     advance(120_000);
     resume();
     services.refreshIdentity({ force: true });
     expect(identityRequests()).toHaveLength(0);
+    await settle();
+    expect(services.network.state).toBe(NetDisabled.instance);
+    const guestConfigs = http.requests.filter((r) => r.url.includes("/api/networking"));
+    expect([guestConfigs, network.joins]).toEqual([[], []]);
   });
 
   it("starting signed in refreshes at once, then at most once a minute on resume", async () => {

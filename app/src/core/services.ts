@@ -16,7 +16,7 @@ import {
   verifyUpdateSignature,
 } from "./native/update_installer";
 import { Resources } from "./resources";
-import { SessionStore, loadPersistedSession } from "./session";
+import { activeWorkspaceId, SessionStore, loadPersistedSession } from "./session";
 import type { PreferenceStore, SecureStorage } from "./storage";
 import { type UpdatePlatform, UpdateService } from "./updates";
 
@@ -78,8 +78,7 @@ export class AppServices {
     let self: AppServices | null = null;
     const network = new NetworkManager(
       (hostname) => resources.tenantGuestConfig(hostname),
-      // A stored id that is no longer a membership is no workspace chosen.
-      () => store.session?.activeTenant?.id ?? null,
+      () => activeWorkspaceId(store.session),
       () => store.session !== null,
       () => self!._hostname(),
       native,

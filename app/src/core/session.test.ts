@@ -185,6 +185,25 @@ describe("loadPersistedSession", () => {
     expect(prefs.getString("quillmere.theme")).toBe("light");
   });
 
+  it("removes a plain copy left beside a login the protected storage already holds", async () => {
+    const newer = JSON.stringify(new Session("tok-2", user, [member("a")], "a").toJson());
+    const secure = new MemorySecureStorage({ [sessionKey]: newer });
+    const prefs = new MemoryPreferenceStore({ [sessionKey]: stored });
+    expect((await loadPersistedSession(secure, prefs))?.token).toBe("tok-2");
+    expect(prefs.getString(sessionKey)).toBeNull();
+    expect(secure.values.get(sessionKey)).toBe(newer);
+  });
+
+  it("keeps the plain copy when the protected storage cannot take it", async () => {
+    const secure = new MemorySecureStorage();
+    secure.write = async () => {
+      throw new Error("no keyring");
+    };
+    const prefs = new MemoryPreferenceStore({ [sessionKey]: stored });
+    await expect(loadPersistedSession(secure, prefs)).rejects.toThrow("no keyring");
+    expect(prefs.getString(sessionKey)).toBe(stored);
+  });
+
   it.each([
     { name: "nothing stored", text: undefined },
     { name: "bad JSON", text: "{not json" },

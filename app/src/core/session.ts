@@ -213,6 +213,14 @@ export class Session {
   }
 }
 
+/**
+ * The workspace every client works in: the stored choice only while it names a
+ * membership (a login read from storage may still name one the user has lost).
+ */
+export function activeWorkspaceId(session: Session | null): string | null {
+  return session?.activeTenant?.id ?? null;
+}
+
 /** Which workspace to make active for these memberships. */
 export function resolveActiveTenant(
   tenants: readonly TenantMembership[],
@@ -227,7 +235,8 @@ export function resolveActiveTenant(
 
 /**
  * The persisted login, read before the store is built. A login kept in the plain
- * preference store by an earlier version moves to the protected storage first.
+ * preference store by an earlier version moves to the protected storage first;
+ * the plain copy goes once the protected storage holds a login, whichever one.
  * A stored text that cannot be read means signed out.
  */
 export async function loadPersistedSession(
@@ -235,13 +244,13 @@ export async function loadPersistedSession(
   prefs: PreferenceStore,
 ): Promise<Session | null> {
   let text = await secure.read(sessionKey);
-  if (text === null) {
-    const legacy = prefs.getString(sessionKey);
-    if (legacy !== null) {
+  const legacy = prefs.getString(sessionKey);
+  if (legacy !== null) {
+    if (text === null) {
       await secure.write(sessionKey, legacy);
-      await prefs.remove(sessionKey);
       text = legacy;
     }
+    await prefs.remove(sessionKey);
   }
   if (text === null) return null;
   try {
@@ -265,7 +274,7 @@ export class WorkspaceScope {
   }
 
   static of(session: Session | null): WorkspaceScope {
-    return new WorkspaceScope(session?.token ?? null, session?.activeTenantId ?? null);
+    return new WorkspaceScope(session?.token ?? null, activeWorkspaceId(session));
   }
 }
 
@@ -347,7 +356,7 @@ export class SessionStore extends Listenable {
     this._session = session;
     const scope = this._scope;
     const token = session?.token ?? null;
-    const tenantId = session?.activeTenantId ?? null;
+    const tenantId = activeWorkspaceId(session);
     if (token !== scope.token || tenantId !== scope.tenantId) {
       this._scope = new WorkspaceScope(token, tenantId);
     }

@@ -326,18 +326,45 @@ describe("StreamPlayerState", () => {
     expect(state.status).toBe("播放失败:tcp: failed to open rtsp://***@192.168.1.64/ch1");
   });
 
-  it("starts a libmpv picture over when the window returns after hiding it", async () => {
-    await mount({ urls: [M(1)] });
-    await playCurrent();
-    for (const fn of lifecycle.pause) fn();
-    for (const fn of lifecycle.resume) fn();
+  const hide = () => lifecycle.pause.forEach((fn) => fn());
+  const show = () => lifecycle.resume.forEach((fn) => fn());
+
+  // The host pauses every attached libmpv player when the window hides, also one still connecting.
+  it.each([
+    ["playing", true],
+    ["still connecting", false],
+  ])("starts a libmpv attempt %s over when the window returns", async (_name, played) => {
+    await mount({ urls: [M(1), M(2)] });
+    if (played) await playCurrent();
+    hide();
+    show();
     await flush();
     expect([state.phase, tried()]).toEqual(["loading", [M(1), M(1)]]);
     expect(mpv.players[0].disposed).toBe(true);
-    // A resume without a hidden, playing picture changes nothing.
-    for (const fn of lifecycle.resume) fn();
+    // A resume without a hide before it changes nothing.
+    show();
     await flush();
     expect(attempts).toHaveLength(2);
+  });
+
+  it("leaves a WebRTC attempt alone when the window hides and returns", async () => {
+    await mount({ webRtcUrls: [W(1)], urls: [M(1)] });
+    hide();
+    show();
+    await playCurrent();
+    hide();
+    show();
+    await flush();
+    expect([state.phase, tried()]).toEqual(["playing", [W(1)]]);
+  });
+
+  it("does not restart an attempt that was replaced while the window was hidden", async () => {
+    await mount({ urls: [M(1), M(2)] });
+    hide();
+    await failCurrent();
+    show();
+    await flush();
+    expect(tried()).toEqual([M(1), M(2)]);
   });
 
   it("reads figures of the kind of player that exists and none of a replaced attempt", async () => {

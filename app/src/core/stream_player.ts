@@ -338,10 +338,10 @@ export class StreamPlayerState extends Listenable {
     }
   }
 
-  // A libmpv picture is paused while the window is hidden; a live stream cannot
-  // resume where it stopped, so the attempt starts over when the window returns.
+  // Hiding the window pauses a libmpv player whether it plays or still connects; a
+  // live stream cannot resume where it stopped, so the attempt starts over on return.
   private _onPause(): void {
-    if (this.mpv && this.phase === "playing") this.pausedGeneration = this.generation;
+    if (this.mpv) this.pausedGeneration = this.generation;
   }
 
   private _onResume(): void {

@@ -6,10 +6,12 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { AlertCache } from "./alert_cache";
 import { AlertListState } from "./alert_list";
 import { ApiClient } from "./api";
+import { Catalog } from "./catalog";
 import { ApiError, ScopeChangedError } from "./errors";
 import { Alert } from "./models";
 import { OperationsApi } from "./operations";
 import type { AlertPage } from "./resources";
+import { Resources } from "./resources";
 import { SessionStore, WorkspaceScope } from "./session";
 import { FakeHttpClient } from "./testing/fake_http_client";
 import { MemorySecureStorage } from "./testing/fake_storage";
@@ -60,6 +62,29 @@ describe("the workspace scope", () => {
     expect(store.scope).toEqual(
       new WorkspaceScope(store.session?.token ?? null, store.session?.activeTenantId ?? null),
     );
+  });
+
+  it("takes a stored workspace that is no longer a membership as none, like every client", async () => {
+    // An administrator holds every permission, so only the workspace decides what the catalog asks.
+    const admin = { role: "admin" };
+    const stale = new SessionStore(new MemorySecureStorage(), session(two, "gone", admin));
+    const http = new FakeHttpClient(() => ({ body: [] }));
+    const api = new ApiClient(stale, http, "https://platform.example");
+    const catalog = new Catalog(new Resources(api), stale);
+    catalog.acquire();
+    await settle();
+    expect(stale.scope).toEqual(new WorkspaceScope("tok", null));
+    expect(() => new OperationsApi(api, stale)).toThrow();
+    expect(http.requests).toHaveLength(0);
+
+    // Once the server lists the membership again, all of them name it together.
+    stale.updateIdentity(user(admin), [...two, membership("gone")]);
+    await settle();
+    expect(stale.scope).toEqual(new WorkspaceScope("tok", "gone"));
+    expect(new OperationsApi(api, stale).tenantId).toBe("gone");
+    const tenants = http.requests.map((r) => r.headers?.find(([k]) => k === "X-Tenant-Id")?.[1]);
+    expect(tenants).toEqual(["gone", "gone", "gone"]);
+    catalog.release();
   });
 
   it.each(changes)(

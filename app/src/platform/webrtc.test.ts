@@ -7,8 +7,18 @@ import { IceGatheringTimeout, NativeWhepPlayer } from "./webrtc";
 const answer = "v=0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\n";
 const endpoint = "https://127.0.0.2:8889/cam1_native/whep";
 
+type HeldStep = "createOffer" | "setLocalDescription" | "setRemoteDescription";
+
+/** What a closed RTCPeerConnection answers to every further step. */
+const closedRefusal = () =>
+  new DOMException("The RTCPeerConnection's signalingState is 'closed'.", "InvalidStateError");
+
 class FakePeer extends EventTarget {
   static last: FakePeer | null = null;
+  /** The step that waits until the test lets it go, and how it then ends. */
+  static hold: { step: HeldStep; release: Promise<"refuse" | "complete"> } | null = null;
+  /** A stack that never makes a local description. */
+  static noLocalDescription = false;
   iceGatheringState: RTCIceGatheringState = "new";
   connectionState: RTCPeerConnectionState = "new";
   localDescription: { type: string; sdp: string } | null = null;
@@ -26,13 +36,25 @@ class FakePeer extends EventTarget {
   addTransceiver(kind: string, init: { direction: string }) {
     this.transceivers.push([kind, init.direction]);
   }
+  private async step(name: HeldStep): Promise<void> {
+    if (this.closed) throw closedRefusal();
+    const hold = FakePeer.hold;
+    if (hold?.step !== name) return;
+    FakePeer.hold = null;
+    if ((await hold.release) === "refuse") throw closedRefusal();
+  }
   async createOffer() {
+    await this.step("createOffer");
     return { type: "offer", sdp: "v=0 offer" };
   }
   async setLocalDescription(d: { type: string; sdp: string }) {
-    this.localDescription = { ...d, sdp: d.sdp + " with candidates" };
+    await this.step("setLocalDescription");
+    if (!FakePeer.noLocalDescription) {
+      this.localDescription = { ...d, sdp: d.sdp + " with candidates" };
+    }
   }
   async setRemoteDescription(d: unknown) {
+    await this.step("setRemoteDescription");
     this.remote = d;
   }
   async getStats() {
@@ -144,6 +166,8 @@ async function openToFrame(): Promise<{ opening: Promise<void> }> {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  FakePeer.hold = null;
+  FakePeer.noLocalDescription = false;
   http = new Http();
   player = make();
 });
@@ -259,6 +283,36 @@ describe("NativeWhepPlayer", () => {
     await disposing;
     await vi.advanceTimersByTimeAsync(0);
     expect(http.methods).toEqual(["POST", "DELETE"]);
+  });
+
+  it.each<[HeldStep, "refuse" | "complete", string]>([
+    ["createOffer", "refuse", "refused by the closed connection"],
+    ["createOffer", "complete", "completing"],
+    ["setLocalDescription", "refuse", "refused by the closed connection"],
+    ["setRemoteDescription", "refuse", "refused by the closed connection"],
+  ])(
+    "ends with 视频连接已关闭 when disposed during %s, the step then %s",
+    async (step, outcome) => {
+      let release!: (how: "refuse" | "complete") => void;
+      FakePeer.hold = { step, release: new Promise((resolve) => (release = resolve)) };
+      const { opening } = await openToFrame();
+      const result = opening.catch((e: unknown) => e);
+      const disposing = player.dispose();
+      release(outcome);
+      const error = await result;
+      expect(error).toBeInstanceOf(WhepException);
+      expect((error as WhepException).message).toBe("视频连接已关闭");
+      await disposing;
+      expect(http.methods).toEqual(step === "setRemoteDescription" ? ["POST", "DELETE"] : []);
+    },
+  );
+
+  it("fails the exchange without sending when the stack gives no local description", async () => {
+    FakePeer.noLocalDescription = true;
+    const { opening } = await openToFrame();
+    const error = await opening.catch((e: unknown) => e);
+    expect(error).toEqual(new WhepException("WebRTC 连接失败"));
+    expect(http.requests).toHaveLength(0);
   });
 
   it("returns no statistics without a peer connection", async () => {

@@ -39,6 +39,8 @@ function playQuietly(video: HTMLVideoElement): void {
   }
 }
 
+const exchangeFailedText = "WebRTC 连接失败";
+
 function closedError(): WhepException {
   return new WhepException(whepClosedText);
 }
@@ -105,6 +107,20 @@ export class NativeWhepPlayer implements WhepPlayer {
     if (this.closed) throw closedError();
   }
 
+  /** Waits for a step of the peer connection; once disposed, its outcome is the closed error. */
+  private async closedAfter<T>(step: Promise<T>): Promise<T> {
+    let result: T;
+    try {
+      result = await step;
+    } catch (error) {
+      // A closed connection refuses with the browser's own text, which is not for the user.
+      this.checkpoint();
+      throw error;
+    }
+    this.checkpoint();
+    return result;
+  }
+
   private onFirstFrame(): void {
     if (this.closed || this.firstFrameSeen) return;
     this.firstFrameSeen = true;
@@ -154,8 +170,8 @@ export class NativeWhepPlayer implements WhepPlayer {
     peer.addTransceiver("audio", { direction: "recvonly" });
 
     this.checkpoint();
-    const offer = await peer.createOffer();
-    await peer.setLocalDescription(offer);
+    const offer = await this.closedAfter(peer.createOffer());
+    await this.closedAfter(peer.setLocalDescription(offer));
 
     if (peer.iceGatheringState !== "complete") {
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -171,13 +187,14 @@ export class NativeWhepPlayer implements WhepPlayer {
 
     this.checkpoint();
     const local = peer.localDescription;
-    if (!local) throw new WhepException("视频连接已中断");
+    // No offer to send: the exchange cannot take place.
+    if (!local) throw new WhepException(exchangeFailedText);
     const signaling = new WhepSignaling(url, this.http);
     this.signaling = signaling;
     const answer = await signaling.exchange(local.sdp);
 
     this.checkpoint();
-    await peer.setRemoteDescription({ type: "answer", sdp: answer });
+    await this.closedAfter(peer.setRemoteDescription({ type: "answer", sdp: answer }));
 
     await this.firstFrame;
 

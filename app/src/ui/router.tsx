@@ -26,7 +26,7 @@ export function pageIdentityKey(session: Session | null): string {
   const membership = session?.activeTenant ?? null;
   return JSON.stringify([
     session?.user.id ?? null,
-    session?.activeTenantId ?? null,
+    membership?.id ?? null,
     membership ? membership.permissions.join(",") : null,
     membership ? membership.sessionEnabled : null,
   ]);

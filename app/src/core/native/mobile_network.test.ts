@@ -95,6 +95,35 @@ describe("MobileNativeNetwork joins", () => {
     expect(channel.calls).toEqual([]);
   });
 
+  it.each([
+    ["connecting", (c: FakeChannel) => c.reportPeers(0)],
+    ["error", (c: FakeChannel) => (c.handlers.status = () => ({ tunnel: "disconnected" }))],
+  ])("asks again for the same TOML while the last status is %s", async (state, report) => {
+    const { channel, network } = setup();
+    await network.join("s", "cfg-a");
+    report(channel);
+    expect((await network.status()).state).toBe(state);
+    channel.calls = [];
+    await network.join("s", "cfg-a");
+    expect(channel.calls).toEqual(["prepare", "start"]);
+  });
+
+  it("forgets the running tunnel before asking for consent", async () => {
+    const { channel, network } = setup();
+    await network.join("s", "cfg-a");
+    channel.reportUp();
+    expect((await network.status()).state).toBe("connected");
+    const consent = deferred<unknown>();
+    channel.handlers.prepare = () => consent.promise;
+    const joining = network.join("s", "cfg-b");
+    await settle();
+    // While the user decides, and after a refusal, nothing of this app's counts as up.
+    expect((await network.status()).state).toBe("disconnected");
+    consent.resolve("denied");
+    await expect(joining).rejects.toBeInstanceOf(NativeNetworkException);
+    expect((await network.status()).state).toBe("disconnected");
+  });
+
   it("replaces a running tunnel with another TOML without stopping first", async () => {
     const { channel, network } = setup();
     const starts: unknown[] = [];
@@ -214,6 +243,20 @@ describe("MobileNativeNetwork status", () => {
     expect((await network.status()).state).toBe("connecting");
     await vi.advanceTimersByTimeAsync(1_000);
     expect((await network.status()).state).toBe("error");
+  });
+
+  it("delivers two error samples that differ only in their message", async () => {
+    const { channel, network, samples } = setup();
+    await network.join("s", "t");
+    network.startPolling();
+    channel.handlers.status = () => ({ tunnel: "disconnected", lastError: "core crashed" });
+    await vi.advanceTimersByTimeAsync(2_000);
+    channel.handlers.status = () => ({ tunnel: "disconnected", lastError: "config rejected" });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(samples.map((s) => [s.state, s.message])).toEqual([
+      ["error", "core crashed"],
+      ["error", "config rejected"],
+    ]);
   });
 
   it("polls never overlap", async () => {

@@ -112,6 +112,27 @@ describe("AdminForm", () => {
     expect(settled()).toEqual({ result: true });
   });
 
+  it("makes the fields inert while busy and clears the last error when submitted again", async () => {
+    let attempt = 0;
+    let finish!: () => void;
+    open(() => {
+      attempt++;
+      if (attempt === 1) return Promise.reject(new ApiError(500, "保存失败"));
+      return new Promise<void>((r) => (finish = r));
+    });
+    const field = () => screen.getByPlaceholderText("名称");
+    typeName("门店");
+    fireEvent.click(button("保存"));
+    await flush();
+    expect(screen.getByRole("alert").textContent).toBe("保存失败");
+    expect(field().closest("[inert]")).toBeNull();
+    fireEvent.click(button("保存"));
+    await flush();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(field().closest("[inert]")).not.toBeNull();
+    await act(async () => finish());
+  });
+
   it("keeps the dialog and the input when the submit fails", async () => {
     const settled = open(async () => {
       throw new ApiError(409, "工作空间已变化，请重新打开页面");
@@ -190,6 +211,16 @@ describe("confirmAdminAction", () => {
     await flush();
     expect(action).toHaveBeenCalledTimes(1);
     expect(outcome()).toBe(true);
+  });
+
+  it("stays open on a tap outside", async () => {
+    const outcome = confirm(async () => {});
+    const backdrop = document.querySelector(".MuiBackdrop-root")!;
+    fireEvent.mouseDown(backdrop);
+    fireEvent.click(backdrop);
+    await flush();
+    expect(outcome()).toBeNull();
+    expect(screen.getByText("确认删除「门口」?")).toBeTruthy();
   });
 
   it("shows a failed action and is false when the user then cancels", async () => {

@@ -95,6 +95,30 @@ describe("RemoteData", () => {
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
 
+  it("hands the builder a reload that completes only when the reload has ended", async () => {
+    const { load, calls } = controlledLoad();
+    let reload!: () => Promise<void>;
+    themed(
+      <RemoteData
+        load={load}
+        builder={(data, again) => {
+          reload = again;
+          return <p data-testid="body">{data}</p>;
+        }}
+      />,
+    );
+    await act(async () => calls[0].resolve("一"));
+    let ended = false;
+    await act(async () => {
+      void reload().then(() => (ended = true));
+    });
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(ended).toBe(false);
+    await act(async () => calls[1].resolve("二"));
+    expect(ended).toBe(true);
+    expect(body()).toBe("二");
+  });
+
   it("a load slower than the period runs back to back, never two at once", async () => {
     vi.useFakeTimers();
     const { load, calls } = controlledLoad();

@@ -30,6 +30,7 @@ import {
 } from "../../core/stream_source";
 import { useAppRouter } from "../navigation";
 import { useServices } from "../services_provider";
+import { useListenable } from "../use_listenable";
 import { CatalogBuilder } from "../widgets/catalog_builder";
 import { StreamPlayer } from "../widgets/stream_player";
 
@@ -82,6 +83,11 @@ export function LiveViewPage({ streamId, onClose }: LiveViewPageProps) {
   const [infoVisible, setInfoVisible] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const root = useRef<HTMLDivElement>(null);
+
+  // A refresh can take the direct source away (the stream became a local camera or
+  // its URL stopped being a camera URL): the page goes back to the device for good.
+  const current = useListenable(services.catalog).stream(streamId);
+  if (source === "camera" && !(current && canDirect(current))) setSource("device");
 
   useEffect(() => root.current?.focus(), []);
 

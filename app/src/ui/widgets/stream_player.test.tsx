@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { Listenable } from "../../core/listenable";
 import { CameraStream, Device } from "../../core/models";
+import { NetConnected, NetDisabled } from "../../core/network";
 import { FakeMpvPlatform } from "../../core/testing/mpv_fake";
 import { FakeWhepPlatform } from "../../core/testing/webrtc_fake";
 import type { AppRouter } from "../navigation";
@@ -72,6 +73,7 @@ beforeEach(() => {
   mpv = new FakeMpvPlatform();
   whep = new FakeWhepPlatform(() => document.createElement("video"));
   router = { canPop: false, pop: vi.fn(), go: vi.fn(), push: vi.fn() };
+  fakes.network.state = NetDisabled.instance;
   height = 200;
   width = 320;
   vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(
@@ -228,6 +230,15 @@ describe("StreamTile", () => {
   });
 
   it.each([
+    ["no device yet", "设备离线", null],
+    ["an offline device", "设备离线", Device.fromJson({ id: "d1", online: false })],
+    ["an online device", "设备在线", device],
+  ])("wall tile with %s shows its dot as %s", (_name, label, known) => {
+    show(<StreamTile stream={stream({ enabled: false })} device={known} console />);
+    expect(screen.getByLabelText(label)).toBeTruthy();
+  });
+
+  it.each([
     [320, 180, true, true],
     [200, 180, false, true],
     [320, 100, true, false],
@@ -241,15 +252,25 @@ describe("StreamTile", () => {
 });
 
 describe("LiveViewPage", () => {
-  const cam = CameraStream.fromJson({
+  const camJson = {
     id: "cam1",
     name: "收银台",
     device_pk: "d1",
     source_type: "rtsp",
     url: "rtsp://admin:pw@192.168.1.64/ch1",
     enabled: true,
-  });
+  };
+  const cam = CameraStream.fromJson(camJson);
   const box = Device.fromJson({ id: "d1", name: "一楼盒子", lan_ip: "10.0.0.8" });
+
+  /** The page for the stream, switched to the camera's own URL. */
+  async function openOnCamera(): Promise<void> {
+    catalog.load([cam], [box]);
+    show(<LiveViewPage streamId="cam1" />);
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: "播放选项" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "直连摄像头原始流" }));
+  }
 
   it("shows loading, then the player; an unknown id has no options", async () => {
     show(<LiveViewPage streamId="cam1" />);
@@ -264,12 +285,40 @@ describe("LiveViewPage", () => {
     expect(screen.queryByRole("button", { name: "播放选项" })).toBeNull();
   });
 
-  it("switches to the camera's own URL and back", async () => {
+  it("shows the catalog's error, not 加载中…, while nothing is loaded", () => {
+    catalog.error = "无法连接服务器,请检查网络后重试";
+    show(<LiveViewPage streamId="cam1" />);
+    expect(screen.getByText("无法连接服务器,请检查网络后重试")).toBeTruthy();
+    expect(screen.queryByText("加载中…")).toBeNull();
+  });
+
+  it("starts again from the mesh address when the network connects while playing", async () => {
+    catalog.deviceIps.set("d1", "100.64.0.8");
     catalog.load([cam], [box]);
     show(<LiveViewPage streamId="cam1" />);
     await flush();
+    expect(whep.last!.url).toBe("https://10.0.0.8:8889/cam1_native/whep");
+    whep.last!.renderFirstFrame();
+    await flush();
+    act(() => fakes.network.set(new NetConnected("100.64.0.99", 3)));
+    await flush();
+    expect(whep.players.map((p) => [p.url, p.disposed])).toEqual([
+      ["https://10.0.0.8:8889/cam1_native/whep", true],
+      ["https://100.64.0.8:8889/cam1_native/whep", false],
+    ]);
+  });
+
+  it("names the camera route in the information panel of the direct source", async () => {
+    await openOnCamera();
     fireEvent.click(screen.getByRole("button", { name: "播放选项" }));
-    fireEvent.click(screen.getByRole("menuitem", { name: "直连摄像头原始流" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "实时信息" }));
+    await flush();
+    const panel = screen.getByTestId("video-info-panel");
+    expect(within(panel).getByText("直连摄像头 · 原始流")).toBeTruthy();
+  });
+
+  it("switches to the camera's own URL and back", async () => {
+    await openOnCamera();
     await flush();
     expect(whep.last!.disposed).toBe(true);
     expect(mpv.last!.calls).toContainEqual({ op: "open", url: cam.url });
@@ -278,6 +327,43 @@ describe("LiveViewPage", () => {
     await flush();
     expect(whep.players).toHaveLength(2);
   });
+
+  /** The URL of every player that is still alive. */
+  const alive = () => [
+    ...mpv.live.flatMap((p) => p.calls.flatMap((c) => (c.op === "open" ? [c.url] : []))),
+    ...whep.players.filter((p) => !p.disposed).map((p) => p.url),
+  ];
+
+  it.each([
+    ["becomes a local camera", { source_type: "local_camera" }, "rtsp://10.0.0.8:8554/cam1"],
+    [
+      "gets a URL that is not rtsp",
+      { url: "http://192.168.1.64/ch1" },
+      "https://10.0.0.8:8889/cam1_native/whep",
+    ],
+  ])(
+    "goes back to the device when the camera source %s in a refresh",
+    async (_name, fields, deviceUrl) => {
+      await openOnCamera();
+      await flush();
+      expect(alive()).toEqual([cam.url]);
+
+      act(() => catalog.load([CameraStream.fromJson({ ...camJson, ...fields })], [box]));
+      await flush();
+      expect(alive()).toEqual([deviceUrl]);
+      expect(screen.queryByText("设备尚未上报地址,无法播放")).toBeNull();
+
+      // A URL that is playable again later does not switch back by itself.
+      act(() => catalog.load([cam], [box]));
+      await flush();
+      expect(alive()).toEqual(["https://10.0.0.8:8889/cam1_native/whep"]);
+      fireEvent.click(screen.getByRole("button", { name: "播放选项" }));
+      const ticked = screen
+        .getAllByRole("menuitem")
+        .filter((item) => within(item).queryByTestId("CheckIcon") !== null);
+      expect(ticked.map((item) => item.textContent)).toEqual(["经设备转发(默认)"]);
+    },
+  );
 
   it.each([
     ["local camera", { source_type: "local_camera" }],

@@ -200,13 +200,16 @@ describe("UpdateGate", () => {
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
 
-  it("keeps the bar indeterminate without a Content-Length", async () => {
+  it.each([
+    ["without a Content-Length", null],
+    ["with a total of 0", 0],
+  ])("keeps the bar indeterminate %s", async (_name, total) => {
     const service = makeService();
     gate(service);
     await act(() => service.check());
     fireEvent.click(button("立即更新")!);
     await act(async () => {});
-    act(() => platform.progress!({ received: 25, total: null }));
+    act(() => platform.progress!({ received: 25, total }));
     expect(screen.getByRole("progressbar").getAttribute("aria-valuenow")).toBeNull();
   });
 
