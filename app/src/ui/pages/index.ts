@@ -252,6 +252,7 @@ export const membersPage: PageEntry = {
     group: organization,
   },
   permission: "tenant.member.manage",
+  view: lazyPage(() => import("./members_page").then((m) => m.MembersPage)),
 };
 
 export const invitationsPage: PageEntry = {
