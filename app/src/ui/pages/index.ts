@@ -259,6 +259,7 @@ export const invitationsPage: PageEntry = {
   path: "/members/invitations",
   frame: "shell",
   title: "邀请链接",
+  view: lazyPage(() => import("./invitations_page").then((m) => m.InvitationsPage)),
 };
 
 export const departmentsPage: PageEntry = {
