@@ -273,12 +273,14 @@ export const departmentsPage: PageEntry = {
     group: organization,
   },
   permission: "tenant.department.manage",
+  view: lazyPage(() => import("./organization_pages").then((m) => m.DepartmentsPage)),
 };
 
 export const departmentMembersPage: PageEntry = {
   path: "/departments/:departmentId",
   frame: "shell",
   title: "部门成员",
+  view: lazyPage(() => import("./department_members_page").then((m) => m.DepartmentMembersPage)),
 };
 
 export const rolesPage: PageEntry = {
@@ -292,6 +294,7 @@ export const rolesPage: PageEntry = {
     group: organization,
   },
   permission: "tenant.role.manage",
+  view: lazyPage(() => import("./organization_pages").then((m) => m.RolesPage)),
 };
 
 export const livePage: PageEntry = {
