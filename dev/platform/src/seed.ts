@@ -60,7 +60,8 @@ function tenants(): Tenant[] {
   ];
 }
 
-function user(fields: Partial<User> & Pick<User, "id">): User {
+/** A seed user: active, not an administrator, with the seed password. */
+export function user(fields: Partial<User> & Pick<User, "id">): User {
   return {
     username: null,
     phone: null,

@@ -26,7 +26,7 @@
  */
 import { randomBytes } from "node:crypto";
 
-import { MANAGER, READ_ONLY, SEED_PASSWORD } from "./seed";
+import { MANAGER, READ_ONLY, user } from "./seed";
 import type { Membership, User, World } from "./world";
 
 export interface PermissionEntry {
@@ -160,20 +160,7 @@ function seedMemberships(): Membership[] {
 
 /** The users and memberships of the organization seed, added to the world's own. */
 export function seedOrganizationMembers(world: World): void {
-  for (const fields of SEED_USERS) {
-    world.users.push({
-      username: null,
-      phone: null,
-      email: null,
-      name: "",
-      nickname: null,
-      avatar_url: null,
-      role: "user",
-      status: "active",
-      password: SEED_PASSWORD,
-      ...fields,
-    });
-  }
+  world.users.push(...SEED_USERS.map(user));
   world.memberships.push(...seedMemberships());
 }
 

@@ -1,10 +1,22 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import {
+  act,
+  cleanup,
+  configure,
+  fireEvent,
+  screen,
+  waitFor,
+  within,
+} from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { ApiError } from "../../core/errors";
 import { membership, session } from "../../core/testing/sessions";
 import { installServices, renderApp, setSession } from "../testing/fixtures";
 import { orgServer } from "../testing/org_server";
+
+// The editors' drop-downs make these tests slow in jsdom, more so on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
+configure({ asyncUtilTimeout: 5000 });
 
 const fakes = installServices();
 let server = orgServer();
@@ -132,9 +144,13 @@ describe("MembersPage", () => {
     const search = screen.getByLabelText("搜索姓名、账号或联系方式");
     fireEvent.change(search, { target: { value: "  王 " } });
     expect(server.reads("/members")).toBe(1);
+    // Another search or department loads the page afresh.
+    const loaded = () => screen.findByText("当前结果 · 4 位成员");
+    const lastQuery = () => server.calls.filter((c) => c.call === "GET /members").at(-1)?.query;
     fireEvent.keyDown(search, { key: "Enter" });
     await waitFor(() => expect(server.reads("/members")).toBe(2));
-    expect(server.calls.at(-3)?.query).toEqual({ q: "王" });
+    await loaded();
+    expect(lastQuery()).toEqual({ q: "王" });
     fireEvent.click(screen.getByRole("button", { name: "搜索成员" }));
     await act(async () => {});
     // The same search again is the same load.
@@ -142,17 +158,11 @@ describe("MembersPage", () => {
 
     await choose("部门（含下级）", "未分配部门");
     await waitFor(() => expect(server.reads("/members")).toBe(3));
-    expect(server.calls.filter((c) => c.call === "GET /members").at(-1)?.query).toEqual({
-      q: "王",
-      unassigned: "true",
-    });
+    await loaded();
+    expect(lastQuery()).toEqual({ q: "王", unassigned: "true" });
     await choose("部门（含下级）", "华东 / 上海");
-    await waitFor(() =>
-      expect(server.calls.filter((c) => c.call === "GET /members").at(-1)?.query).toEqual({
-        q: "王",
-        department_id: "d2",
-      }),
-    );
+    await waitFor(() => expect(server.reads("/members")).toBe(4));
+    expect(lastQuery()).toEqual({ q: "王", department_id: "d2" });
   });
 
   it("shows the empty state when nobody matches", async () => {

@@ -41,45 +41,50 @@ function useOperations(): OperationsApi {
   return api;
 }
 
-/** The scrolling list of a page, reloaded by a pull-down, with the page heading on top. */
+/**
+ * The scrolling list of a page, reloaded by a pull-down, under its heading with
+ * the "刷新" and add buttons.
+ */
 function PageList({
+  title,
+  subtitle,
+  addLabel,
+  onAdd,
   reload,
-  heading,
   children,
 }: {
+  title: string;
+  subtitle: string;
+  addLabel: string;
+  onAdd: () => void;
   reload: () => Promise<void>;
-  heading: ReactNode;
   children: ReactNode;
 }) {
   const padding = usePagePadding();
   return (
     <PullToRefresh onRefresh={reload}>
       <Stack sx={{ p: `${padding}px`, alignItems: "stretch" }}>
-        {heading}
+        <PageHeading
+          title={title}
+          subtitle={subtitle}
+          action={
+            <Stack direction="row" sx={{ flexWrap: "wrap", gap: "8px" }}>
+              <Button
+                variant="outlined"
+                startIcon={<RefreshRounded />}
+                onClick={() => void reload()}
+              >
+                刷新
+              </Button>
+              <Button variant="contained" startIcon={<AddRounded />} onClick={onAdd}>
+                {addLabel}
+              </Button>
+            </Stack>
+          }
+        />
         {children}
       </Stack>
     </PullToRefresh>
-  );
-}
-
-function HeadingButtons({
-  reload,
-  addLabel,
-  onAdd,
-}: {
-  reload: () => Promise<void>;
-  addLabel: string;
-  onAdd: () => void;
-}) {
-  return (
-    <Stack direction="row" sx={{ flexWrap: "wrap", gap: "8px" }}>
-      <Button variant="outlined" startIcon={<RefreshRounded />} onClick={() => void reload()}>
-        刷新
-      </Button>
-      <Button variant="contained" startIcon={<AddRounded />} onClick={onAdd}>
-        {addLabel}
-      </Button>
-    </Stack>
   );
 }
 
@@ -116,16 +121,11 @@ function DepartmentsBody({
 
   return (
     <PageList
+      title="部门管理"
+      subtitle="维护部门层级，按部门组织告警通知"
+      addLabel="新建部门"
+      onAdd={() => void edit(null)}
       reload={reload}
-      heading={
-        <PageHeading
-          title="部门管理"
-          subtitle="维护部门层级，按部门组织告警通知"
-          action={
-            <HeadingButtons reload={reload} addLabel="新建部门" onAdd={() => void edit(null)} />
-          }
-        />
-      }
     >
       {departments.length === 0 ? (
         <EmptyState message="暂无部门" />
@@ -280,16 +280,11 @@ function RolesBody({
 
   return (
     <PageList
+      title="角色管理"
+      subtitle="通过权限组合控制成员可查看和操作的功能"
+      addLabel="新建角色"
+      onAdd={() => void edit(null)}
       reload={reload}
-      heading={
-        <PageHeading
-          title="角色管理"
-          subtitle="通过权限组合控制成员可查看和操作的功能"
-          action={
-            <HeadingButtons reload={reload} addLabel="新建角色" onAdd={() => void edit(null)} />
-          }
-        />
-      }
     >
       {data.roles.length === 0 ? (
         <EmptyState message="暂无角色" />

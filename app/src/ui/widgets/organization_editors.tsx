@@ -22,6 +22,11 @@ import { useColors } from "../theme";
 import { ChoiceField } from "./choice_field";
 import { departmentChoices } from "./member_editors";
 
+/** A text field of the record being edited, as the editor starts with it; "" when creating. */
+function fieldText(record: JsonObject | null, key: string): string {
+  return (record && readOptionalText(record, key)) ?? "";
+}
+
 export interface DepartmentEditorProps {
   api: OperationsApi;
   /** Every department, in the server's order. */
@@ -31,15 +36,9 @@ export interface DepartmentEditorProps {
 }
 
 export function DepartmentEditor({ api, departments, department = null }: DepartmentEditorProps) {
-  const [name, setName] = useState(
-    () => (department && readOptionalText(department, "name")) ?? "",
-  );
-  const [description, setDescription] = useState(
-    () => (department && readOptionalText(department, "description")) ?? "",
-  );
-  const [parent, setParent] = useState(
-    () => (department && readOptionalText(department, "parent_id")) ?? "",
-  );
+  const [name, setName] = useState(() => fieldText(department, "name"));
+  const [description, setDescription] = useState(() => fieldText(department, "description"));
+  const [parent, setParent] = useState(() => fieldText(department, "parent_id"));
   // A department can never go under itself or anything below it.
   const candidates = parentCandidates(departments, department);
   const choices = departmentChoices(
@@ -95,12 +94,10 @@ export interface RoleEditorProps {
 export function RoleEditor({ api, permissions, role = null }: RoleEditorProps) {
   const c = useColors();
   const creating = role === null;
-  const [code, setCode] = useState(() => (role && readOptionalText(role, "code")) ?? "");
-  const [name, setName] = useState(() => (role && readOptionalText(role, "name_zh")) ?? "");
-  const [english, setEnglish] = useState(() => (role && readOptionalText(role, "name_en")) ?? "");
-  const [description, setDescription] = useState(
-    () => (role && readOptionalText(role, "description_zh")) ?? "",
-  );
+  const [code, setCode] = useState(() => fieldText(role, "code"));
+  const [name, setName] = useState(() => fieldText(role, "name_zh"));
+  const [english, setEnglish] = useState(() => fieldText(role, "name_en"));
+  const [description, setDescription] = useState(() => fieldText(role, "description_zh"));
   const [selected, setSelected] = useState<string[]>(() =>
     role === null ? [] : readTextList(role, "permissions"),
   );

@@ -9,6 +9,11 @@ import type { OrganizationState, RoleRecord } from "../seed_organization";
 import { memberKey, organizationOf } from "../seed_organization";
 import type { Membership, Tenant, User, World } from "../world";
 import { authUser, hasPermission } from "../world";
+import type { Body } from "./resource_helpers";
+import { has, invalid } from "./resource_helpers";
+
+export type { Body };
+export { has, invalid };
 
 export interface OrgAccess {
   world: World;
@@ -93,22 +98,12 @@ export function rolesOf(access: OrgAccess): RoleRecord[] {
 // ---------------------------------------------------------------------------
 // Bodies
 
-export type Body = Record<string, unknown>;
-
-export function invalid(field: string, msg: string): HttpFailure {
-  return new HttpFailure(422, [{ msg, loc: ["body", field] }]);
-}
-
 export function bodyOf(ctx: Ctx): Body {
   const b = ctx.body;
   if (typeof b !== "object" || b === null || Array.isArray(b)) {
     throw new HttpFailure(422, [{ msg: "请求内容必须是 JSON 对象", loc: ["body"] }]);
   }
   return b as Body;
-}
-
-export function has(body: Body, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(body, key);
 }
 
 interface TextRule {
