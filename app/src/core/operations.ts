@@ -250,7 +250,10 @@ export function memberName(member: JsonObject): string {
 }
 
 /** The department's path of names from the root down, joined with " / ". */
-export function departmentLabel(departments: JsonObject[], id: string | null | undefined): string {
+export function departmentLabel(
+  departments: readonly JsonObject[],
+  id: string | null | undefined,
+): string {
   const byId = new Map<string, JsonObject>();
   for (const d of departments) {
     const key = readOptionalText(d, "id");
@@ -270,7 +273,7 @@ export function departmentLabel(departments: JsonObject[], id: string | null | u
 }
 
 /** The department itself and all its descendants at any depth. */
-export function departmentDescendants(departments: JsonObject[], id: string): Set<string> {
+export function departmentDescendants(departments: readonly JsonObject[], id: string): Set<string> {
   const out = new Set<string>([id]);
   let added = true;
   while (added) {

@@ -11,10 +11,18 @@
  * | admin    | 13800000005 | admin@example.com | global administrator, no workspace                 |
  * | erin     | 13800000006 |                   | one workspace (西南门店, sessions off), admin role |
  * | (none)   | 13800000007 |                   | phone-only account, one workspace (华南门店)       |
+ * | frank    | 13800000008 | frank@example.com | 华东门店 admin (workspace administrator)           |
+ * | grace    | 13800000009 | grace@example.com | 华东门店 store_manager 店长, may manage members    |
+ * | henry    | 13800000010 | henry@example.com | 华东门店 Inspector 巡检员, read-only custom role   |
+ * | ivy      | 13800000011 | ivy@example.com   | 华东门店 member in 徐汇店                          |
+ * | jack     | 13800000012 |                   | 华东门店 member without a department               |
+ *
+ * The organization seed (roles, departments, invitations) is in seed_organization.ts.
  *
  * Workspaces: t_east 华东门店 (sessions on), t_south 华南门店 (session flag absent),
  * t_west 西南门店 (sessions off).
  */
+import { seedOrganizationMembers } from "./seed_organization";
 import type { Membership, Tenant, User, World } from "./world";
 
 export const SEED_PASSWORD = "demo1234";
@@ -52,7 +60,8 @@ function tenants(): Tenant[] {
   ];
 }
 
-function user(fields: Partial<User> & Pick<User, "id">): User {
+/** A seed user: active, not an administrator, with the seed password. */
+export function user(fields: Partial<User> & Pick<User, "id">): User {
   return {
     username: null,
     phone: null,
@@ -125,5 +134,6 @@ export function seedWorld(world: World): void {
   world.tenants = tenants();
   world.users = users();
   world.memberships = memberships();
+  seedOrganizationMembers(world);
   for (const u of world.users) if (u.phone) world.smsCodes.set(u.phone, SEED_SMS_CODE);
 }

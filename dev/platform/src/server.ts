@@ -7,9 +7,12 @@ import { dispatch, encodeReply, readBody, writeReply } from "./http";
 import { Reply, Router } from "./router";
 import * as alerts from "./routes/alerts";
 import * as auth from "./routes/auth";
+import * as departments from "./routes/departments";
 import * as detection from "./routes/detection";
 import * as devices from "./routes/devices";
+import * as members from "./routes/members";
 import * as networking from "./routes/networking";
+import * as roles from "./routes/roles";
 import * as sessions from "./routes/sessions";
 import * as streams from "./routes/streams";
 import * as updates from "./routes/updates";
@@ -32,6 +35,9 @@ const modules: PlatformModule[] = [
   networking,
   detection,
   sessions,
+  members,
+  departments,
+  roles,
 ];
 
 export interface PlatformOptions {

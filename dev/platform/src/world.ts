@@ -33,7 +33,8 @@ export interface Tenant {
 export interface Membership {
   user_id: string;
   tenant_id: string;
-  role: MemberRole;
+  /** A built-in role (MemberRole) or the code of one of the workspace's own roles. */
+  role: string;
   permissions: string[];
 }
 
@@ -185,7 +186,7 @@ export interface TenantReply {
   id: string;
   slug: string;
   name: string;
-  role: MemberRole;
+  role: string;
   permissions: string[];
   session_enabled?: boolean | null;
 }

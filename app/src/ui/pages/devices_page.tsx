@@ -7,7 +7,6 @@ import MemoryRounded from "@mui/icons-material/MemoryRounded";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import { Box, Button, ListItemButton, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { useEffect, useRef } from "react";
 
 import type { Catalog } from "../../core/catalog";
 import type { Device } from "../../core/models";
@@ -19,22 +18,12 @@ import { CatalogBuilder, catalogLoadStatus } from "../widgets/catalog_builder";
 import { EmptyState, ListCard, PageHeading, Pill } from "../kit/common";
 import { useElementWidth, useIsWide, usePagePadding } from "../kit/layout";
 import { PullToRefresh } from "../kit/pull_to_refresh";
+import { useMounted } from "../kit/use_mounted";
 import { editDevice } from "../widgets/device_editor";
 import { DeviceIcon, DeviceTable, OnlinePill, streamCounts } from "../widgets/device_table";
 
 /** The narrowest list area that still gets the table. */
 export const tableMinWidth = 720;
-
-function useMounted(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return () => mounted.current;
-}
 
 function DeviceListRow({ device, count }: { device: Device; count: number }) {
   const router = useAppRouter();

@@ -255,12 +255,14 @@ export const membersPage: PageEntry = {
     group: organization,
   },
   permission: "tenant.member.manage",
+  view: lazyPage(() => import("./members_page").then((m) => m.MembersPage)),
 };
 
 export const invitationsPage: PageEntry = {
   path: "/members/invitations",
   frame: "shell",
   title: "邀请链接",
+  view: lazyPage(() => import("./invitations_page").then((m) => m.InvitationsPage)),
 };
 
 export const departmentsPage: PageEntry = {
@@ -274,12 +276,14 @@ export const departmentsPage: PageEntry = {
     group: organization,
   },
   permission: "tenant.department.manage",
+  view: lazyPage(() => import("./organization_pages").then((m) => m.DepartmentsPage)),
 };
 
 export const departmentMembersPage: PageEntry = {
   path: "/departments/:departmentId",
   frame: "shell",
   title: "部门成员",
+  view: lazyPage(() => import("./department_members_page").then((m) => m.DepartmentMembersPage)),
 };
 
 export const rolesPage: PageEntry = {
@@ -293,6 +297,7 @@ export const rolesPage: PageEntry = {
     group: organization,
   },
   permission: "tenant.role.manage",
+  view: lazyPage(() => import("./organization_pages").then((m) => m.RolesPage)),
 };
 
 export const livePage: PageEntry = {
