@@ -21,13 +21,9 @@ import {
 import { useEffect, useState } from "react";
 
 import type { AlertRange, AlertStatus } from "../../core/alert_list";
-import {
-  AlertListState,
-  customRangeLabel,
-  detectorLabels,
-  levelChoices,
-} from "../../core/alert_list";
+import { AlertListState, detectorLabels, levelChoices } from "../../core/alert_list";
 import type { Catalog } from "../../core/catalog";
+import { customRangeLabel } from "../../core/format";
 import { usePageServices, useServices } from "../services_provider";
 import { EmptyState, ErrorBanner, ListCard, PageHeading } from "../kit/common";
 import { DateRangeDialog } from "../kit/date_range_dialog";
@@ -213,6 +209,7 @@ function AlertFilters({ state, catalog }: { state: AlertListState; catalog: Cata
       </Stack>
       {picking && (
         <DateRangeDialog
+          title="自定义时间"
           initial={state.custom}
           onClose={(range) => {
             setPicking(false);
