@@ -10,6 +10,7 @@ import * as auth from "./routes/auth";
 import * as detection from "./routes/detection";
 import * as devices from "./routes/devices";
 import * as networking from "./routes/networking";
+import * as stats from "./routes/stats";
 import * as streams from "./routes/streams";
 import * as updates from "./routes/updates";
 import { World } from "./world";
@@ -30,6 +31,7 @@ const modules: PlatformModule[] = [
   streams,
   networking,
   detection,
+  stats,
 ];
 
 export interface PlatformOptions {
