@@ -52,9 +52,8 @@ function SegmentedChoice<T extends string>({
       size="small"
       value={value}
       aria-label={label}
-      onChange={(_e, next: T | null) => {
-        if (next !== null) onChange(next);
-      }}
+      // The group reports a tap on the chosen button as null; that tap chooses it again.
+      onChange={(_e, next: T | null) => onChange(next ?? value)}
     >
       {choices.map(([v, text]) => (
         <ToggleButton key={v} value={v} sx={{ px: "12px", py: "4px", fontSize: 13 }}>
