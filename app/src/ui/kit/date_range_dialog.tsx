@@ -64,15 +64,18 @@ export function DateRangeDialog({
         <Box
           sx={{
             colorScheme: theme.palette.mode,
-            "--rdp-accent-color": c.primary,
-            "--rdp-accent-background-color": alpha(c.primary, 0.16),
-            "--rdp-day-width": "40px",
-            "--rdp-day-height": "40px",
-            "--rdp-day_button-width": "38px",
-            "--rdp-day_button-height": "38px",
-            "--rdp-range_start-color": theme.palette.primary.contrastText,
-            "--rdp-range_end-color": theme.palette.primary.contrastText,
             fontSize: 14,
+            // The calendar declares its variables on its own root.
+            "& .rdp-root": {
+              "--rdp-accent-color": c.primary,
+              "--rdp-accent-background-color": alpha(c.primary, 0.16),
+              "--rdp-day-width": "40px",
+              "--rdp-day-height": "40px",
+              "--rdp-day_button-width": "38px",
+              "--rdp-day_button-height": "38px",
+              "--rdp-range_start-color": theme.palette.primary.contrastText,
+              "--rdp-range_end-color": theme.palette.primary.contrastText,
+            },
           }}
         >
           <DayPicker
