@@ -7,7 +7,7 @@ import { alpha, useTheme } from "@mui/material/styles";
 import { useState } from "react";
 import type { DateRange } from "react-day-picker";
 import { DayPicker } from "react-day-picker";
-import { zhCN } from "react-day-picker/locale";
+import { zhCN } from "react-day-picker/locale/zh-CN";
 import "react-day-picker/style.css";
 
 import type { DayRange } from "../../core/format";
