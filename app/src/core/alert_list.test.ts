@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { AlertCache } from "./alert_cache";
-import { AlertListState, customRangeLabel } from "./alert_list";
+import { AlertListState } from "./alert_list";
 import type { QueryInstant } from "./format";
 import { utcIso } from "./format";
 import { Alert } from "./models";
@@ -209,13 +209,5 @@ describe("AlertListState", () => {
     expect(state.rows.map((a) => a.id)).toEqual(["a1"]);
     expect(state.total).toBe(9);
     state.dispose();
-  });
-});
-
-describe("customRangeLabel", () => {
-  it("writes month and day without leading zeros, with an en dash", () => {
-    expect(customRangeLabel({ start: new Date(2024, 2, 5), end: new Date(2024, 10, 12) })).toBe(
-      "3/5 – 11/12",
-    );
   });
 });

@@ -281,9 +281,3 @@ export class AlertListState extends Listenable {
     this.notifyListeners();
   }
 }
-
-/** "3/5 – 3/12": month and day without leading zeros. */
-export function customRangeLabel(range: DayRange): string {
-  const md = (d: Date) => `${d.getMonth() + 1}/${d.getDate()}`;
-  return `${md(range.start)} – ${md(range.end)}`;
-}

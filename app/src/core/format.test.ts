@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from "vitest";
 
 import {
   QueryTime,
+  customRangeLabel,
   formatDateTime,
   formatIso,
   formatTime,
@@ -106,6 +107,14 @@ describe("formatting", () => {
     expect(utcIso(new Date(2024, 2, 3, 0, 0, 0))).toBe("2024-03-02T16:00:00.000Z");
     expect(utcIso(QueryTime.endOfLocalDay(new Date(2024, 2, 5, 15, 30)))).toBe(
       "2024-03-05T15:59:59.999999Z",
+    );
+  });
+});
+
+describe("customRangeLabel", () => {
+  it("writes month and day without leading zeros, with an en dash", () => {
+    expect(customRangeLabel({ start: new Date(2024, 2, 5), end: new Date(2024, 10, 12) })).toBe(
+      "3/5 – 11/12",
     );
   });
 });

@@ -86,6 +86,16 @@ export interface DayRange {
   end: Date;
 }
 
+/** "3/5": a local date's month and day without leading zeros. */
+export function monthDay(d: Date): string {
+  return `${d.getMonth() + 1}/${d.getDate()}`;
+}
+
+/** "3/5 – 3/12": both dates' month and day, an en dash between blanks. */
+export function customRangeLabel(range: DayRange): string {
+  return `${monthDay(range.start)} – ${monthDay(range.end)}`;
+}
+
 /** The instant converted to UTC, as ISO-8601 text (query parameters "since", "from", ...). */
 export function utcIso(value: QueryInstant): string {
   return (value instanceof QueryTime ? value : QueryTime.of(value)).toUtcIso();

@@ -447,7 +447,8 @@ function seedAlerts(now: number): AlertRecord[] {
       occurred_at: occurred,
       snapshots: a.snapshots ?? 0,
       read_at: a.read ? occurred : null,
-      handled_at: a.handledBy === undefined ? null : occurred,
+      // Handled a quarter of an hour after it occurred.
+      handled_at: a.handledBy === undefined ? null : iso(now, a.minutesAgo - 15),
       handled_by_name: a.handledBy ? a.handledBy : null,
       has_audio: a.audio !== undefined,
       speech_transcript: typeof a.audio === "string" ? a.audio : null,

@@ -14,6 +14,7 @@ import * as members from "./routes/members";
 import * as networking from "./routes/networking";
 import * as roles from "./routes/roles";
 import * as sessions from "./routes/sessions";
+import * as stats from "./routes/stats";
 import * as streams from "./routes/streams";
 import * as updates from "./routes/updates";
 import { World } from "./world";
@@ -38,6 +39,7 @@ const modules: PlatformModule[] = [
   members,
   departments,
   roles,
+  stats,
 ];
 
 export interface PlatformOptions {

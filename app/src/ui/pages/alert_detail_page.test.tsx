@@ -168,6 +168,58 @@ describe("AlertDetailPage", () => {
     expect(button.disabled).toBe(false);
   });
 
+  /** The next PATCH waits until the test answers it. */
+  function heldPatch() {
+    let answer!: (alert: Alert) => void;
+    resources.patchAlert.mockImplementationOnce(
+      () => new Promise<Alert>((resolve) => (answer = resolve)),
+    );
+    return (json: Record<string, unknown>) =>
+      act(() => answer(Alert.fromJson({ id: "a1", ...json })));
+  }
+
+  it("a late mark-read reply never undoes a handled mark on screen or in the cache", async () => {
+    const readReply = heldPatch();
+    open({ read_at: null });
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "标记为已处理" }));
+    await settle();
+    expect(screen.getByText("王五 · 2024-03-05 07:08:09")).toBeTruthy();
+    readReply({ read_at: readAt, handled_at: null });
+    await settle();
+    expect(screen.getByText("王五 · 2024-03-05 07:08:09")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "标记为未处理" })).toBeTruthy();
+    expect(fakes.page.alertCache.get("a1")?.handledAt).toBe("2024-03-05T07:08:09");
+  });
+
+  it("a mark-read reply that comes before any other change is applied", async () => {
+    const readReply = heldPatch();
+    open({ read_at: null });
+    await settle();
+    readReply({ read_at: readAt });
+    await settle();
+    expect(fakes.page.alertCache.get("a1")?.readAt).toBe(readAt);
+  });
+
+  it.each([
+    ["a sign-out", () => setSession(fakes, null)],
+    ["a workspace switch", () => fakes.store.setActiveTenant("t2")],
+  ])("a reply after %s stays out of the new cache and off the screen", async (_case, change) => {
+    setSession(fakes, session([membership("t1"), membership("t2")], "t1"));
+    const readReply = heldPatch();
+    open({ read_at: null });
+    await settle();
+    const toggleReply = heldPatch();
+    fireEvent.click(screen.getByRole("button", { name: "标记为已处理" }));
+    act(change);
+    readReply({ read_at: readAt });
+    toggleReply({ read_at: readAt, handled_at: "2024-03-05T07:08:09" });
+    await settle();
+    expect(fakes.page.alertCache.get("a1")).toBeUndefined();
+    expect(screen.queryByText(/王五/)).toBeNull();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
   it("opens the clip once with the login headers, then toggles pause; disposes on leave", async () => {
     const { router } = open({ id: "a1", has_audio: true, speech_transcript: "请出示小票" });
     await settle();

@@ -13,6 +13,7 @@ import { detectorLabels } from "../../core/alert_list";
 import { errorText, isCancellation } from "../../core/errors";
 import { actionRe, formatDateTime, formatIso, summarizeMessage } from "../../core/format";
 import type { Alert } from "../../core/models";
+import type { PatchAlertOptions } from "../../core/resources";
 import type { WorkspaceScope } from "../../core/session";
 import { ErrorBanner, ListCard, Pill, Section } from "../kit/common";
 import { usePagePadding } from "../kit/layout";
@@ -95,6 +96,9 @@ export function AlertDetailPage({ alertId }: { alertId: string }) {
   if (held !== state) setHeld(state);
   const shown = useRef(false);
   const startedFor = useRef<WorkspaceScope | null>(null);
+  // Mark-read and the handled toggle each number their PATCH; only the reply to
+  // the newest one is applied, so a slow mark-read never undoes a toggle.
+  const patches = useRef(0);
 
   /** Applies a change made under `at`, if this page still shows that scope. */
   const patch = (at: WorkspaceScope, change: Partial<DetailState>) => {
@@ -104,6 +108,12 @@ export function AlertDetailPage({ alertId }: { alertId: string }) {
     cache.remember(at, [next]);
     patch(at, { alert: next });
   };
+  /** One PATCH of the alert under `at`; its reply is applied only if no newer one was sent. */
+  const patchAlert = async (at: WorkspaceScope, id: string, change: PatchAlertOptions) => {
+    const mine = ++patches.current;
+    const next = await store.within(at, () => resources.patchAlert(id, change));
+    if (mine === patches.current) update(at, next);
+  };
 
   useEffect(() => {
     shown.current = true;
@@ -112,12 +122,7 @@ export function AlertDetailPage({ alertId }: { alertId: string }) {
     if (startedFor.current !== scope && alert) {
       startedFor.current = scope;
       if (alert.readAt === null) {
-        store
-          .within(scope, () => resources.patchAlert(alert.id, { read: true }))
-          .then(
-            (next) => update(scope, next),
-            () => {},
-          );
+        patchAlert(scope, alert.id, { read: true }).catch(() => {});
       }
       if (alert.hasSnapshot) {
         store
@@ -142,10 +147,7 @@ export function AlertDetailPage({ alertId }: { alertId: string }) {
     const at = state.scope;
     patch(at, { busy: true, error: null });
     try {
-      const next = await store.within(at, () =>
-        resources.patchAlert(alert.id, { handled: alert.handledAt === null }),
-      );
-      update(at, next);
+      await patchAlert(at, alert.id, { handled: alert.handledAt === null });
     } catch (e) {
       if (!isCancellation(e)) patch(at, { error: errorText(e) });
     }

@@ -99,20 +99,52 @@ describe("AlertsPage", () => {
     expect(screen.getByText("已移除的设备")).toBeTruthy();
   });
 
-  it("searches on Enter, but not on the Enter that confirms an input method's candidate", async () => {
+  it.each([
+    ["搜索告警", "query"],
+    ["识别人员", "identifiedPerson"],
+  ])(
+    "%s searches on Enter, but not on the Enter that confirms an input method's candidate",
+    async (label, option) => {
+      const listAlerts = serve(() => page([]));
+      renderApp(fakes, "/alerts");
+      await settle();
+      const field = screen.getByLabelText(label);
+      fireEvent.change(field, { target: { value: "货架" } });
+      const before = listAlerts.mock.calls.length;
+      fireEvent.keyDown(field, { key: "Enter", isComposing: true });
+      fireEvent.keyDown(field, { key: "Enter", keyCode: 229 });
+      await settle();
+      expect(listAlerts).toHaveBeenCalledTimes(before);
+      fireEvent.keyDown(field, { key: "Enter" });
+      await settle();
+      expect(listAlerts).toHaveBeenCalledTimes(before + 1);
+      expect(listAlerts).toHaveBeenLastCalledWith(
+        20,
+        expect.objectContaining({ [option]: "货架" }),
+      );
+    },
+  );
+
+  it("choosing the time option already chosen applies it: 不限 after a custom range clears it", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2024, 2, 20, 10, 0));
     const listAlerts = serve(() => page([]));
     renderApp(fakes, "/alerts");
     await settle();
-    const field = screen.getByLabelText("搜索告警");
-    fireEvent.change(field, { target: { value: "货架" } });
-    const before = listAlerts.mock.calls.length;
-    fireEvent.keyDown(field, { key: "Enter", isComposing: true });
+    fireEvent.click(screen.getByRole("button", { name: "自定义时间" }));
+    const dialog = screen.getByRole("dialog");
+    fireEvent.click(within(dialog).getByRole("button", { name: /^2024年3月3日/ }));
+    fireEvent.click(within(dialog).getByRole("button", { name: /^2024年3月5日/ }));
+    fireEvent.click(within(dialog).getByRole("button", { name: "确定" }));
     await settle();
-    expect(listAlerts).toHaveBeenCalledTimes(before);
-    fireEvent.keyDown(field, { key: "Enter" });
+    expect(listAlerts.mock.lastCall?.[1]?.until).not.toBeNull();
+    const before = listAlerts.mock.calls.length;
+    fireEvent.click(screen.getByRole("button", { name: "不限" }));
     await settle();
     expect(listAlerts).toHaveBeenCalledTimes(before + 1);
-    expect(listAlerts).toHaveBeenLastCalledWith(20, expect.objectContaining({ query: "货架" }));
+    expect(listAlerts.mock.lastCall?.[1]).toMatchObject({ since: null, until: null });
+    expect(screen.getByRole("button", { name: "自定义时间" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "不限" }).getAttribute("aria-pressed")).toBe("true");
   });
 
   it("a tap on a row caches the alert and opens its detail", async () => {

@@ -21,13 +21,9 @@ import {
 import { useEffect, useState } from "react";
 
 import type { AlertRange, AlertStatus } from "../../core/alert_list";
-import {
-  AlertListState,
-  customRangeLabel,
-  detectorLabels,
-  levelChoices,
-} from "../../core/alert_list";
+import { AlertListState, detectorLabels, levelChoices } from "../../core/alert_list";
 import type { Catalog } from "../../core/catalog";
+import { customRangeLabel } from "../../core/format";
 import { usePageServices, useServices } from "../services_provider";
 import { EmptyState, ErrorBanner, ListCard, PageHeading } from "../kit/common";
 import { DateRangeDialog } from "../kit/date_range_dialog";
@@ -56,9 +52,8 @@ function SegmentedChoice<T extends string>({
       size="small"
       value={value}
       aria-label={label}
-      onChange={(_e, next: T | null) => {
-        if (next !== null) onChange(next);
-      }}
+      // The group reports a tap on the chosen button as null; that tap chooses it again.
+      onChange={(_e, next: T | null) => onChange(next ?? value)}
     >
       {choices.map(([v, text]) => (
         <ToggleButton key={v} value={v} sx={{ px: "12px", py: "4px", fontSize: 13 }}>
@@ -213,6 +208,7 @@ function AlertFilters({ state, catalog }: { state: AlertListState; catalog: Cata
       </Stack>
       {picking && (
         <DateRangeDialog
+          title="自定义时间"
           initial={state.custom}
           onClose={(range) => {
             setPicking(false);

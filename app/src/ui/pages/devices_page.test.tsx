@@ -126,6 +126,9 @@ describe("adding a device", () => {
     expect(catalog.refresh).toHaveBeenCalled();
     expect(screen.getByTestId("pairing-code").textContent).toBe(code);
     expect(dialog).toBeTruthy();
+    // An empty code stays on screen, but there is nothing to copy.
+    const copy = screen.getByRole("button", { name: "复制配对码" }) as HTMLButtonElement;
+    expect(copy.disabled).toBe(code === "");
   });
 
   it("copies the code and keeps the dialog open", async () => {

@@ -216,6 +216,7 @@ export const statsPage: PageEntry = {
     group: alertCentre,
   },
   permission: "stats.read",
+  view: lazyPage(() => import("./stats_page").then((m) => m.StatsPage)),
 };
 
 export const workflowsPage: PageEntry = {

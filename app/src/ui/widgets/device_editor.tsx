@@ -101,7 +101,7 @@ function PairingDialog({ code }: { code: string }) {
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button variant="text" onClick={() => void copyText(code)}>
+        <Button variant="text" disabled={code === ""} onClick={() => void copyText(code)}>
           复制配对码
         </Button>
         <Button variant="contained" onClick={() => dialog.close()}>

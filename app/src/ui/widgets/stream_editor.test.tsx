@@ -187,6 +187,33 @@ describe("stream editor", () => {
     expect(done()).toBe(false);
   });
 
+  it("a stream whose device is not among the loaded ones shows it as 未知设备 and keeps it", async () => {
+    const orphan = CameraStream.fromJson({
+      id: "s7",
+      device_pk: "d7",
+      name: "仓库门",
+      source_type: "rtsp",
+      url: "rtsp://cam/7",
+    });
+    show(null);
+    openEditor(orphan);
+    const devices = within(dialog()).getByRole("combobox", { name: /^所属设备/ });
+    expect(devices.textContent).toBe("未知设备");
+    fireEvent.mouseDown(devices);
+    expect(screen.getAllByRole("option").map((o) => o.textContent)).toEqual([
+      "未知设备",
+      "一号机",
+      "二号机",
+    ]);
+    fireEvent.keyDown(screen.getByRole("listbox"), { key: "Escape" });
+    submit();
+    await flush();
+    expect(request).toHaveBeenCalledWith(
+      "/api/streams/s7",
+      expect.objectContaining({ body: expect.objectContaining({ device_pk: "d7" }) }),
+    );
+  });
+
   it("an owner without the permission picks only owned devices", () => {
     login(READ_ALL);
     show(null);

@@ -88,6 +88,13 @@ function StreamEditor({ stream }: { stream: CameraStream | null }) {
   const services = useServices();
   const [devices] = useState(() => manageableDevices(services.catalog, services.store.session));
   const [draft, setDraft] = useState(() => initialDraft(stream, devices));
+  // The stream's own device stays a visible choice when it is not among those
+  // listed (the catalog does not hold it), so saving never sends a hidden id.
+  const [ownDevice] = useState(() =>
+    stream && stream.devicePk !== "" && !devices.some((d) => d.id === stream.devicePk)
+      ? { id: stream.devicePk, name: services.catalog.device(stream.devicePk)?.name ?? "未知设备" }
+      : null,
+  );
   const set = <K extends keyof StreamDraft>(key: K, value: StreamDraft[K]) =>
     setDraft((d) => ({ ...d, [key]: value }));
 
@@ -101,6 +108,7 @@ function StreamEditor({ stream }: { stream: CameraStream | null }) {
         onChange={(value) => set("device", value === "" ? null : value)}
         validator={requiredText}
       >
+        {ownDevice && <MenuItem value={ownDevice.id}>{ownDevice.name}</MenuItem>}
         {devices.map((d) => (
           <MenuItem key={d.id} value={d.id}>
             {d.name}

@@ -6,7 +6,15 @@ import type { AlertRecord, ResourcesState } from "../seed_resources";
 import { alertWav, resourcesOf, snapshotPng } from "../seed_resources";
 import type { World } from "../world";
 import { tenantFor } from "../world";
-import { bodyOf, displayNameOf, has, invalid, notFound, queryInt } from "./resource_helpers";
+import {
+  bodyOf,
+  displayNameOf,
+  has,
+  invalid,
+  notFound,
+  queryInt,
+  timeParam,
+} from "./resource_helpers";
 
 const LEVELS = ["normal", "info", "important", "critical"];
 
@@ -35,16 +43,6 @@ export function alertJson(a: AlertRecord) {
     has_audio: a.has_audio,
     speech_transcript: a.speech_transcript,
   };
-}
-
-function timeParam(ctx: Ctx, name: string): number | null {
-  const raw = ctx.query.get(name);
-  if (raw === null) return null;
-  const t = Date.parse(raw);
-  if (Number.isNaN(t)) {
-    throw new HttpFailure(422, [{ msg: "Must be an ISO-8601 date-time", loc: ["query", name] }]);
-  }
-  return t;
 }
 
 function contains(haystack: string, needle: string): boolean {

@@ -81,6 +81,17 @@ export function queryInt(
   return n;
 }
 
+/** A query time as epoch milliseconds, or null when absent; one that does not parse fails. */
+export function timeParam(ctx: Ctx, name: string): number | null {
+  const raw = ctx.query.get(name);
+  if (raw === null) return null;
+  const t = Date.parse(raw);
+  if (Number.isNaN(t)) {
+    throw new HttpFailure(422, [{ msg: "Must be an ISO-8601 date-time", loc: ["query", name] }]);
+  }
+  return t;
+}
+
 /** The holder of the permission, a global administrator, or the object's owner. */
 export function canManage(
   access: TenantAccess,
