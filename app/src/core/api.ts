@@ -5,6 +5,18 @@ import type { SessionStore } from "./session";
 import type { JsonObject } from "./strict";
 import { isJsonObject } from "./strict";
 
+/** How request bodies are written and successful replies read. */
+export interface JsonCodec {
+  /** Fails (with any error) on a text that is not JSON; the reply is then kept as text. */
+  read(text: string): unknown;
+  write(value: unknown): string;
+}
+
+export const plainJson: JsonCodec = {
+  read: (text) => JSON.parse(text) as unknown,
+  write: (value) => JSON.stringify(value),
+};
+
 export interface RequestOptions {
   method?: string;
   query?: Record<string, string>;
@@ -14,6 +26,11 @@ export interface RequestOptions {
   anonymous?: boolean;
   /** Milliseconds, applied to the response head and again to the body. */
   timeout?: number;
+  /**
+   * The body's writer and the reader of a 2xx reply (plain JSON unless given).
+   * Error replies are always read plainly, for their detail.
+   */
+  json?: JsonCodec;
 }
 
 export interface EventHandlers {
@@ -158,7 +175,7 @@ function dropReader(reader: ReadableStreamDefaultReader<Uint8Array> | null | und
 }
 
 /** UTF-8 whatever the reply's charset; empty gives undefined, non-JSON stays text. */
-function decodeBody(bytes: Uint8Array): unknown {
+function decodeBody(bytes: Uint8Array, json: JsonCodec = plainJson): unknown {
   if (bytes.length === 0) return undefined;
   let text: string;
   try {
@@ -167,7 +184,7 @@ function decodeBody(bytes: Uint8Array): unknown {
     throw new FormatError();
   }
   try {
-    return JSON.parse(text) as unknown;
+    return json.read(text);
   } catch {
     return text;
   }
@@ -208,6 +225,7 @@ export class ApiClient {
       tenantScoped = true,
       anonymous = false,
       timeout = defaultTimeoutMs,
+      json = plainJson,
     } = options;
     const session = this.store.session;
     const token = session?.token ?? null;
@@ -220,7 +238,7 @@ export class ApiClient {
     const tenantId = session?.activeTenant?.id;
     if (tenantScoped && tenantId !== undefined) headers.push(["X-Tenant-Id", tenantId]);
     const url = this.uri(path, query);
-    const payload = hasBody ? encoder.encode(JSON.stringify(body)) : undefined;
+    const payload = hasBody ? encoder.encode(json.write(body)) : undefined;
 
     const abort = new AbortController();
     let status: number;
@@ -247,8 +265,8 @@ export class ApiClient {
     if (status === 204) return undefined as T;
     // A reply to an older login must not end the one made since.
     if (status === 401 && !anonymous && this.store.session?.token === token) this.store.clear();
+    if (status >= 200 && status < 300) return decodeBody(bytes, json) as T;
     const decoded = decodeBody(bytes);
-    if (status >= 200 && status < 300) return decoded as T;
     throw new ApiError(status, extractDetail(decoded) ?? reasonPhrase(status, statusText));
   }
 
