@@ -7,13 +7,13 @@ import MemoryRounded from "@mui/icons-material/MemoryRounded";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import { Box, Button, ListItemButton, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { useEffect, useRef } from "react";
 
 import type { Catalog } from "../../core/catalog";
 import type { Device } from "../../core/models";
 import { Tone, useColors } from "../theme";
 import { useAppRouter } from "../navigation";
 import { useViewContext } from "../services_provider";
+import { useMounted } from "../use_mounted";
 import { devicePath } from "./index";
 import { CatalogBuilder, catalogLoadStatus } from "../widgets/catalog_builder";
 import { EmptyState, ListCard, PageHeading, Pill } from "../kit/common";
@@ -24,17 +24,6 @@ import { DeviceIcon, DeviceTable, OnlinePill, streamCounts } from "../widgets/de
 
 /** The narrowest list area that still gets the table. */
 export const tableMinWidth = 720;
-
-function useMounted(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return () => mounted.current;
-}
 
 function DeviceListRow({ device, count }: { device: Device; count: number }) {
   const router = useAppRouter();

@@ -233,6 +233,7 @@ export const workflowEditorPage: PageEntry = {
   path: "/workflows/:workflowId",
   frame: "shell",
   title: "工作流编辑",
+  view: lazyPage(() => import("./workflow_editor_page").then((m) => m.WorkflowEditorPage)),
 };
 
 export const workflowRunsPage: PageEntry = {
@@ -359,6 +360,8 @@ export const livePath = (streamId: string) => pagePath(livePage, { streamId });
 export const alertPath = (alertId: string) => pagePath(alertDetailPage, { alertId });
 export const devicePath = (devicePk: string) => pagePath(deviceDetailPage, { devicePk });
 export const sessionPath = (streamId: string) => pagePath(streamSessionPage, { streamId });
+export const workflowPath = (workflowId: string) => pagePath(workflowEditorPage, { workflowId });
+export const workflowRunsPath = (workflowId: string) => pagePath(workflowRunsPage, { workflowId });
 
 // ---------------------------------------------------------------------------
 // What the router and the shell read.
