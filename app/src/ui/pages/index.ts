@@ -226,6 +226,7 @@ export const workflowsPage: PageEntry = {
     group: alertCentre,
   },
   permission: "tenant.notification_channels.write",
+  view: lazyPage(() => import("./workflows_page").then((m) => m.WorkflowsPage)),
 };
 
 /** The id "new" opens the editor of a new workflow. */
@@ -240,6 +241,7 @@ export const workflowRunsPage: PageEntry = {
   path: "/workflows/:workflowId/runs",
   frame: "shell",
   title: "执行记录",
+  view: lazyPage(() => import("./workflows_page").then((m) => m.WorkflowRunsPage)),
 };
 
 export const membersPage: PageEntry = {
