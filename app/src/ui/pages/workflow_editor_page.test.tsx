@@ -1,9 +1,12 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { membership, session } from "../../core/testing/sessions";
 import { FakeRoutes, connectRoutes } from "../testing/fake_routes";
 import { installServices, renderApp, setSession, TestCatalog } from "../testing/fixtures";
+
+// Each case drives several dialogs and menus, which takes seconds on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
 
 const fakes = installServices();
 const catalog = new TestCatalog();

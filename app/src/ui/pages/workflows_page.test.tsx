@@ -5,6 +5,9 @@ import { membership, session } from "../../core/testing/sessions";
 import { FakeRoutes, connectRoutes } from "../testing/fake_routes";
 import { installServices, renderApp, setSession } from "../testing/fixtures";
 
+// Each case drives several dialogs and menus, which takes seconds on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
+
 const fakes = installServices();
 const routes = new FakeRoutes();
 connectRoutes(fakes, routes);

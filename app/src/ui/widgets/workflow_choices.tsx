@@ -36,6 +36,8 @@ export function WorkflowChoices({ title, options, selected, onChanged }: Workflo
     <Accordion
       disableGutters
       elevation={0}
+      // Long option lists are built only when unfolded.
+      slotProps={{ transition: { unmountOnExit: true } }}
       sx={{
         border: `1px solid ${c.border}`,
         borderRadius: "8px",

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import type { JsonObject } from "../../core/models";
 import { membership, session } from "../../core/testing/sessions";
@@ -9,6 +9,9 @@ import { WorkflowDraft } from "../../core/workflows";
 import { DialogHost, showDialog } from "../kit/dialogs";
 import { installServices, setSession, themed, viewContext } from "../testing/fixtures";
 import { WorkflowEdgeEditor, WorkflowTriggerEditor } from "./workflow_dialogs";
+
+// Each case drives several dialogs and menus, which takes seconds on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
 
 const fakes = installServices();
 

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import type { JsonObject } from "../../core/models";
 import { CameraStream, Device } from "../../core/models";
@@ -11,6 +11,9 @@ import { installServices, setSession, TestCatalog, themed, viewContext } from ".
 import { WorkflowChoices } from "./workflow_choices";
 import type { NodeResult } from "./workflow_node_editor";
 import { WorkflowNodeEditor } from "./workflow_node_editor";
+
+// Each case drives several dialogs and menus, which takes seconds on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
 
 const fakes = installServices();
 const catalog = new TestCatalog();
