@@ -7,11 +7,13 @@ import { dispatch, encodeReply, readBody, writeReply } from "./http";
 import { Reply, Router } from "./router";
 import * as alerts from "./routes/alerts";
 import * as auth from "./routes/auth";
+import * as departmentsList from "./routes/departments_list";
 import * as detection from "./routes/detection";
 import * as devices from "./routes/devices";
 import * as networking from "./routes/networking";
 import * as streams from "./routes/streams";
 import * as updates from "./routes/updates";
+import * as workflows from "./routes/workflows";
 import { World } from "./world";
 
 export interface PlatformModule {
@@ -30,6 +32,8 @@ const modules: PlatformModule[] = [
   streams,
   networking,
   detection,
+  workflows,
+  departmentsList,
 ];
 
 export interface PlatformOptions {
