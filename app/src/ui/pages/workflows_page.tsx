@@ -25,7 +25,6 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import type { MouseEvent } from "react";
 import { useState } from "react";
 
 import { FormatError } from "../../core/errors";
@@ -143,10 +142,8 @@ const workflowActions: readonly WorkflowAction[] = [
 
 function WorkflowMenu({ menu, workflow }: { menu: MenuContext; workflow: ListedWorkflow }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  // The menu sits in a tappable row; its clicks (portal included) stop here.
-  const stop = (event: MouseEvent) => event.stopPropagation();
   return (
-    <Box component="span" onClick={stop} sx={{ display: "inline-flex" }}>
+    <>
       <Tooltip title="工作流操作">
         <IconButton aria-label="工作流操作" onClick={(e) => setAnchor(e.currentTarget)}>
           <MoreVertRounded sx={{ fontSize: 20 }} />
@@ -166,7 +163,7 @@ function WorkflowMenu({ menu, workflow }: { menu: MenuContext; workflow: ListedW
           </MenuItem>
         ))}
       </Menu>
-    </Box>
+    </>
   );
 }
 
@@ -175,22 +172,24 @@ function WorkflowRow({ menu, workflow }: { menu: MenuContext; workflow: ListedWo
   const Icon = workflow.enabled ? AccountTreeRounded : PauseCircleOutlineRounded;
   return (
     <Card data-testid="workflow-row">
-      <ListItemButton
-        onClick={() => menu.ctx.router.go(workflowPath(workflow.id))}
-        sx={{ gap: "12px", py: "12px", alignItems: "flex-start" }}
-      >
-        <Icon
-          data-testid={workflow.enabled ? "workflow-enabled" : "workflow-paused"}
-          sx={{ color: workflow.enabled ? c.primary : c.muted, mt: "2px" }}
-        />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 15, fontWeight: 500 }}>{workflow.name}</Typography>
-          <Typography sx={{ fontSize: 12, color: c.muted, whiteSpace: "pre-line" }}>
-            {`${workflow.enabled ? "已启用" : "已停用"} · ${workflow.nodes} 个节点\n${workflow.description}`}
-          </Typography>
-        </Box>
+      <Stack direction="row" sx={{ alignItems: "center", pr: "8px" }}>
+        <ListItemButton
+          onClick={() => menu.ctx.router.go(workflowPath(workflow.id))}
+          sx={{ flex: 1, minWidth: 0, gap: "12px", py: "12px", alignItems: "flex-start" }}
+        >
+          <Icon
+            data-testid={workflow.enabled ? "workflow-enabled" : "workflow-paused"}
+            sx={{ color: workflow.enabled ? c.primary : c.muted, mt: "2px" }}
+          />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontSize: 15, fontWeight: 500 }}>{workflow.name}</Typography>
+            <Typography sx={{ fontSize: 12, color: c.muted, whiteSpace: "pre-line" }}>
+              {`${workflow.enabled ? "已启用" : "已停用"} · ${workflow.nodes} 个节点\n${workflow.description}`}
+            </Typography>
+          </Box>
+        </ListItemButton>
         <WorkflowMenu menu={menu} workflow={workflow} />
-      </ListItemButton>
+      </Stack>
     </Card>
   );
 }
