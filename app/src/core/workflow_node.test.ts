@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 
-import { ValidationError } from "./errors";
 import type { JsonObject } from "./models";
+import { validationMessage } from "./testing/validation";
 import type { JsonValue } from "./workflow_json";
 import { JsonMap, readJson, writeJson } from "./workflow_json";
 import type { NodeForm } from "./workflow_node";
@@ -29,16 +29,6 @@ const node = (type: string, data: string | null) =>
     ["type", type],
     ...(data === null ? [] : ([["data", map(data)]] as [string, JsonValue][])),
   ]);
-
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(ValidationError);
-    return (error as Error).message;
-  }
-  throw new Error("no failure");
-}
 
 describe("field checks", () => {
   it.each([
@@ -112,7 +102,7 @@ describe("header lines", () => {
   });
 
   it.each([": value", "no colon", "X: 1\n:2", "   : x"])("%j fails", (text) => {
-    expect(failure(() => readHeaderLines(text))).toBe("请求头请按「名称: 值」逐行填写");
+    expect(validationMessage(() => readHeaderLines(text))).toBe("请求头请按「名称: 值」逐行填写");
   });
 
   it.each([
@@ -217,7 +207,7 @@ describe("node data", () => {
       "请求头请按「名称: 值」逐行填写",
     ],
   ])("refuses %s", (_, build, message) => {
-    expect(failure(build)).toBe(message);
+    expect(validationMessage(build)).toBe(message);
   });
 
   it.each<[string, () => string, string]>([

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { FormatError, ValidationError } from "./errors";
+import { FormatError } from "./errors";
+import { validationMessage } from "./testing/validation";
 import type { JsonObject } from "./strict";
 import type { JsonValue } from "./workflow_json";
 import { JsonMap, readJson, writeJson } from "./workflow_json";
@@ -39,16 +40,6 @@ function draft(nodes: Node[], edges: Edge[] = []): WorkflowDraft {
 /** A map's JSON text, in its key order, to compare with the text of a literal. */
 const text = (value: JsonValue | undefined) => writeJson(value ?? null);
 const nodesOf = (d: WorkflowDraft) => d.graph.get("nodes") as JsonMap[];
-
-function failure(run: () => void): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(ValidationError);
-    return (error as Error).message;
-  }
-  throw new Error("no failure");
-}
 
 const callback: JsonObject = { kind: "partner_callback" };
 
@@ -163,7 +154,7 @@ describe("WorkflowDraft.validate", () => {
       "最多添加一个合作方回调节点",
     ],
   ])("fails on %s", (_, nodes, edges, message) => {
-    expect(failure(() => draft(nodes, edges).validate())).toBe(message);
+    expect(validationMessage(() => draft(nodes, edges).validate())).toBe(message);
   });
 });
 
@@ -196,7 +187,7 @@ describe("WorkflowDraft.connect", () => {
   ])("refuses %s and changes nothing", (_, edges, [source, target, handle], message) => {
     const d = draft(nodes, edges);
     const before = text(d.graph);
-    expect(failure(() => d.connect(source, target, handle))).toBe(message);
+    expect(validationMessage(() => d.connect(source, target, handle))).toBe(message);
     expect(text(d.graph)).toBe(before);
   });
 
@@ -225,7 +216,7 @@ describe("WorkflowDraft.connect", () => {
         ["B", "C"],
       ],
     );
-    expect(failure(() => d.connect("C", "A"))).toBe("连接会形成循环，请选择后续节点");
+    expect(validationMessage(() => d.connect("C", "A"))).toBe("连接会形成循环，请选择后续节点");
     expect(d.edges.map((e) => e.get("id"))).toEqual(["e0", "e1"]);
   });
 });
@@ -258,7 +249,7 @@ describe("WorkflowDraft editing", () => {
 
   it("never removes the trigger", () => {
     const d = WorkflowDraft.empty();
-    expect(failure(() => d.removeNode("trigger"))).toBe("不能删除触发节点");
+    expect(validationMessage(() => d.removeNode("trigger"))).toBe("不能删除触发节点");
     expect(text(d.graph)).toBe(text(WorkflowDraft.empty().graph));
   });
 

@@ -1,6 +1,6 @@
 // The workflow editor's trigger and connection dialogs.
 
-import { MenuItem, Stack, Typography } from "@mui/material";
+import { Stack, Typography } from "@mui/material";
 import { useState } from "react";
 
 import type { JsonObject } from "../../core/models";
@@ -18,13 +18,13 @@ import {
   triggerAlertLevels,
 } from "../../core/workflows";
 import { AdminForm, FormTextField, requiredText } from "../kit/admin_form";
+import type { Entry } from "./choice_field";
+import { ChoiceField, entriesOf } from "./choice_field";
 import { useColors } from "../theme";
 import { WorkflowChoices } from "./workflow_choices";
 
-type Entry = [value: string, label: string];
-
-function policyOptions(policies: readonly JsonObject[]): Entry[] {
-  const out: Entry[] = [];
+function policyOptions(policies: readonly JsonObject[]): [string, string][] {
+  const out: [string, string][] = [];
   for (const p of policies) {
     const id = readOptionalText(p, "id");
     if (id !== null) out.push([id, readOptionalText(p, "name") ?? id]);
@@ -32,7 +32,7 @@ function policyOptions(policies: readonly JsonObject[]): Entry[] {
   return out;
 }
 
-function ruleActions(rules: readonly JsonObject[], policyId: string): Entry[] {
+function ruleActions(rules: readonly JsonObject[], policyId: string): [string, string][] {
   const actions = rules
     .filter((r) => r.policy_id === policyId)
     .map((r) => readOptionalText(r, "action"))
@@ -92,7 +92,7 @@ export function WorkflowTriggerEditor({ trigger, policies, rules }: WorkflowTrig
       ))}
       <WorkflowChoices
         title="检测来源"
-        options={detectionSources.map((s) => [s.key, s.label])}
+        options={entriesOf(detectionSources)}
         selected={textsOf(data.get("detector_names"))}
         onChanged={(list) => change("detector_names", list)}
       />
@@ -112,21 +112,12 @@ export function WorkflowTriggerEditor({ trigger, policies, rules }: WorkflowTrig
         minRows={3}
         helperText="逗号或换行分隔；留空不限业务"
       />
-      <FormTextField
-        select
+      <ChoiceField
         label="最低告警级别"
         value={typeof level === "string" ? level : ""}
+        entries={[["", "不限制"], ...entriesOf(triggerAlertLevels)]}
         onChange={(next) => change("min_level", next)}
-        slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
-        sx={{ minWidth: 180, alignSelf: "flex-start" }}
-      >
-        <MenuItem value="">不限制</MenuItem>
-        {triggerAlertLevels.map((l) => (
-          <MenuItem key={l.key} value={l.key}>
-            {l.label}
-          </MenuItem>
-        ))}
-      </FormTextField>
+      />
     </Stack>
   );
 
@@ -152,52 +143,40 @@ export function WorkflowEdgeEditor({ draft }: { draft: WorkflowDraft }) {
   const [branch, setBranch] = useState("true");
   const nodes = draft.nodes;
   const fromCondition = nodes.find((n) => nodeId(n) === source)?.get("type") === "condition";
-  const nodeEntries = nodes.map((n, i) => {
+  const nodeEntries = nodes.map((n): Entry => {
     const id = nodeId(n);
-    return (
-      <MenuItem key={i} value={id}>
-        {draft.label(id)}
-      </MenuItem>
-    );
+    return [id, draft.label(id)];
   });
-  const select = { select: { displayEmpty: true }, inputLabel: { shrink: true } };
 
   const fields = (
     <Stack spacing="16px">
-      <FormTextField
-        select
+      <ChoiceField
         fullWidth
         label="从节点"
         value={source}
+        entries={nodeEntries}
         onChange={setSource}
         validator={requiredText}
-        slotProps={select}
-      >
-        {nodeEntries}
-      </FormTextField>
+      />
       {fromCondition && (
-        <FormTextField
-          select
+        <ChoiceField
           label="条件分支"
           value={branch}
+          entries={[
+            ["true", "条件成立"],
+            ["false", "条件不成立"],
+          ]}
           onChange={setBranch}
-          sx={{ minWidth: 180, alignSelf: "flex-start" }}
-        >
-          <MenuItem value="true">条件成立</MenuItem>
-          <MenuItem value="false">条件不成立</MenuItem>
-        </FormTextField>
+        />
       )}
-      <FormTextField
-        select
+      <ChoiceField
         fullWidth
         label="到节点"
         value={target}
+        entries={nodeEntries}
         onChange={setTarget}
         validator={requiredText}
-        slotProps={select}
-      >
-        {nodeEntries}
-      </FormTextField>
+      />
     </Stack>
   );
 

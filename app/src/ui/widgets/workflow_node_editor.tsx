@@ -4,7 +4,7 @@
 import AddRounded from "@mui/icons-material/AddRounded";
 import RemoveCircleOutlineRounded from "@mui/icons-material/RemoveCircleOutlineRounded";
 import type { TextFieldProps } from "@mui/material";
-import { Box, Button, Card, MenuItem, Stack, TextField, Typography } from "@mui/material";
+import { Box, Button, Card, Stack, TextField, Typography } from "@mui/material";
 import { useRef, useState } from "react";
 
 import type { JsonObject } from "../../core/models";
@@ -32,7 +32,6 @@ import {
   withRuleValue,
   withStored,
 } from "../../core/workflow_node";
-import type { Choice } from "../../core/workflows";
 import {
   choiceLabel,
   conditionOperators,
@@ -42,11 +41,12 @@ import {
   splitValues,
   workflowActionKinds,
 } from "../../core/workflows";
-import type { Validator } from "../kit/admin_form";
 import { AdminForm, FormTextField, requiredText } from "../kit/admin_form";
 import { useServices } from "../services_provider";
 import { useColors } from "../theme";
 import { useListenable } from "../use_listenable";
+import type { Entry } from "./choice_field";
+import { ChoiceField, entriesOf } from "./choice_field";
 import { WorkflowChoices } from "./workflow_choices";
 
 /** What the dialog closes with. */
@@ -62,43 +62,6 @@ export interface WorkflowNodeEditorProps {
   rules: readonly JsonObject[];
   /** The node to configure; null to add one. */
   node: JsonMap | null;
-}
-
-type Entry = readonly [value: string, label: string];
-
-function entriesOf(choices: readonly Choice[]): Entry[] {
-  return choices.map((c) => [c.key, c.label]);
-}
-
-interface ChoiceFieldProps {
-  label: string;
-  value: string;
-  entries: readonly Entry[];
-  onChange: (value: string) => void;
-  fullWidth?: boolean;
-  disabled?: boolean;
-  validator?: Validator<string>;
-}
-
-/** One value out of a list; the entries hold every value it can show. */
-function ChoiceField({ label, value, entries, onChange, ...rest }: ChoiceFieldProps) {
-  return (
-    <FormTextField
-      select
-      label={label}
-      value={value}
-      onChange={onChange}
-      sx={rest.fullWidth ? undefined : { minWidth: 180, alignSelf: "flex-start" }}
-      slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
-      {...rest}
-    >
-      {entries.map(([v, l]) => (
-        <MenuItem key={v} value={v}>
-          {l}
-        </MenuItem>
-      ))}
-    </FormTextField>
-  );
 }
 
 function channelOption(channel: JsonObject): Entry | null {
