@@ -165,9 +165,9 @@ test.describe("alert workflows", () => {
       .first()
       .getByText(/^(成功|失败) · /)
       .click();
-    await expect(runs.first().getByTestId("workflow-step").first()).toContainText(
-      "告警触发 · 测试告警：",
-    );
+    const firstStep = runs.first().getByTestId("workflow-step").first();
+    await expect(firstStep).toBeVisible();
+    await expect(firstStep).toContainText("告警触发 · 测试告警：");
     // A run the server adds shows without a tap, by the history's own refresh.
     await platform.control("/workflows/runs", { workflow_id: "wf_east_night", status: "running" });
     await expect(runs).toHaveCount(4, { timeout: 10_000 });
