@@ -2,24 +2,8 @@
 // graph as two lists, nodes and connections, with a save that checks the whole
 // graph before it sends anything.
 
-import AddRounded from "@mui/icons-material/AddRounded";
-import LinkOffRounded from "@mui/icons-material/LinkOffRounded";
-import LinkRounded from "@mui/icons-material/LinkRounded";
-import MoreVertRounded from "@mui/icons-material/MoreVertRounded";
 import SaveRounded from "@mui/icons-material/SaveRounded";
-import {
-  Box,
-  Button,
-  FormControlLabel,
-  IconButton,
-  Menu,
-  MenuItem,
-  Stack,
-  Switch,
-  Tooltip,
-  Typography,
-} from "@mui/material";
-import type { ReactNode } from "react";
+import { Box, Button, FormControlLabel, Stack, Switch, Typography } from "@mui/material";
 import { useReducer, useRef, useState } from "react";
 
 import { errorText, isCancellation } from "../../core/errors";
@@ -29,7 +13,6 @@ import type { SessionStore } from "../../core/session";
 import type { WorkflowModel } from "../../core/workflow_editor";
 import {
   createdWorkflowId,
-  edgeEndLabel,
   saveNotice,
   triggerHasSource,
   triggerLine,
@@ -39,7 +22,6 @@ import {
 } from "../../core/workflow_editor";
 import type { JsonMap } from "../../core/workflow_json";
 import { isJsonMap } from "../../core/workflow_json";
-import { nodeSummary } from "../../core/workflow_node";
 import { nodeId } from "../../core/workflows";
 import {
   FormRegistry,
@@ -48,7 +30,7 @@ import {
   confirmAdminAction,
   requiredText,
 } from "../kit/admin_form";
-import { ErrorBanner, ListCard, PageHeading, Pill, Section } from "../kit/common";
+import { ErrorBanner, PageHeading, Pill, Section } from "../kit/common";
 import { showDialog } from "../kit/dialogs";
 import { usePagePadding } from "../kit/layout";
 import { RemoteData } from "../kit/remote_data";
@@ -58,6 +40,7 @@ import { Tone, useColors } from "../theme";
 import { useMounted } from "../use_mounted";
 import { CatalogBuilder } from "../widgets/catalog_builder";
 import { WorkflowEdgeEditor, WorkflowTriggerEditor } from "../widgets/workflow_dialogs";
+import { WorkflowEdgeList, WorkflowNodeList } from "../widgets/workflow_graph_lists";
 import type { NodeResult } from "../widgets/workflow_node_editor";
 import { WorkflowNodeEditor } from "../widgets/workflow_node_editor";
 import { workflowPath, workflowRunsPath } from "./index";
@@ -101,56 +84,6 @@ export function WorkflowEditorPage({ workflowId }: { workflowId: string }) {
         />
       )}
     />
-  );
-}
-
-function Row({
-  title,
-  subtitle,
-  trailing,
-}: {
-  title: string;
-  subtitle?: string;
-  trailing?: ReactNode;
-}) {
-  const c = useColors();
-  return (
-    <Stack direction="row" sx={{ alignItems: "center", gap: "8px", px: "14px", py: "10px" }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 14, fontWeight: 500 }}>{title}</Typography>
-        {subtitle !== undefined && (
-          <Typography sx={{ fontSize: 12, color: c.muted, overflowWrap: "anywhere" }}>
-            {subtitle}
-          </Typography>
-        )}
-      </Box>
-      {trailing}
-    </Stack>
-  );
-}
-
-function NodeMenu({ onConfigure, onDelete }: { onConfigure: () => void; onDelete: () => void }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const choose = (run: () => void) => {
-    setAnchor(null);
-    run();
-  };
-  return (
-    <>
-      <Tooltip title="节点操作">
-        <IconButton size="small" aria-label="节点操作" onClick={(e) => setAnchor(e.currentTarget)}>
-          <MoreVertRounded sx={{ fontSize: 20 }} />
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem sx={{ minHeight: 48 }} onClick={() => choose(onConfigure)}>
-          配置节点
-        </MenuItem>
-        <MenuItem sx={{ minHeight: 48 }} onClick={() => choose(onDelete)}>
-          删除节点
-        </MenuItem>
-      </Menu>
-    </>
   );
 }
 
@@ -294,9 +227,6 @@ function WorkflowEditor({ ops, data, routeId }: WorkflowEditorProps) {
     />
   );
 
-  const nodes = draft.nodes;
-  const edges = draft.edges;
-
   return (
     <Stack sx={{ flex: 1, minHeight: 0 }}>
       <Box sx={{ px: `${padding}px`, pt: `${padding}px` }}>
@@ -360,80 +290,14 @@ function WorkflowEditor({ ops, data, routeId }: WorkflowEditorProps) {
                   </Typography>
                 )}
               </Section>
-              <Section
-                title="流程节点"
-                action={
-                  <Button startIcon={<AddRounded />} onClick={() => void editNode(null)}>
-                    添加节点
-                  </Button>
-                }
-              >
-                <ListCard>
-                  {nodes.map((node, index) => {
-                    const id = nodeId(node);
-                    return (
-                      <Box key={index} data-testid="workflow-node">
-                        <Row
-                          title={draft.label(id)}
-                          subtitle={nodeSummary(node, departments)}
-                          trailing={
-                            node.get("type") === "trigger" ? undefined : (
-                              <NodeMenu
-                                onConfigure={() => void editNode(node)}
-                                onDelete={() => void deleteNode(node)}
-                              />
-                            )
-                          }
-                        />
-                      </Box>
-                    );
-                  })}
-                </ListCard>
-              </Section>
-              <Section
-                title="连接关系"
-                subtitle="每条连接表示执行顺序；条件节点可分别连接成立与不成立分支。"
-                action={
-                  <Button startIcon={<LinkRounded />} onClick={() => void addEdge()}>
-                    添加连接
-                  </Button>
-                }
-              >
-                {edges.length === 0 ? (
-                  <Typography sx={{ fontSize: 13, color: c.muted }}>暂无连接</Typography>
-                ) : (
-                  <ListCard>
-                    {edges.map((edge, index) => {
-                      const handle = edge.get("sourceHandle");
-                      return (
-                        <Box key={index} data-testid="workflow-edge">
-                          <Row
-                            title={`${edgeEndLabel(draft, edge.get("source"))} → ${edgeEndLabel(draft, edge.get("target"))}`}
-                            subtitle={
-                              handle === undefined || handle === null
-                                ? undefined
-                                : handle === "true"
-                                  ? "条件成立"
-                                  : "条件不成立"
-                            }
-                            trailing={
-                              <Tooltip title="移除连接">
-                                <IconButton
-                                  size="small"
-                                  aria-label="移除连接"
-                                  onClick={() => removeEdge(edge)}
-                                >
-                                  <LinkOffRounded sx={{ fontSize: 20 }} />
-                                </IconButton>
-                              </Tooltip>
-                            }
-                          />
-                        </Box>
-                      );
-                    })}
-                  </ListCard>
-                )}
-              </Section>
+              <WorkflowNodeList
+                draft={draft}
+                departments={departments}
+                onAdd={() => void editNode(null)}
+                onConfigure={(node) => void editNode(node)}
+                onDelete={(node) => void deleteNode(node)}
+              />
+              <WorkflowEdgeList draft={draft} onAdd={() => void addEdge()} onRemove={removeEdge} />
             </Stack>
           </FormScope>
         </Box>
