@@ -198,6 +198,23 @@ describe("ApiClient against a local server", () => {
     expect(failure).toEqual(error);
   });
 
+  it("writes the body and reads a 2xx reply with the codec given, an error reply plainly", async () => {
+    const codec = {
+      read: vi.fn((text: string) => ({ read: text })),
+      write: vi.fn(() => '{"20":1,"3":2}'),
+    };
+    server.handle((_req, res) => res.end('{"3":"b","20":"a"}'));
+    expect(await api().request("/api/x", { method: "POST", body: {}, json: codec })).toEqual({
+      read: '{"3":"b","20":"a"}',
+    });
+    expect(server.requests[0].body).toBe('{"20":1,"3":2}');
+    server.handle((_req, res) => res.writeHead(409).end('{"detail":"Taken"}'));
+    await expect(api().request("/api/x", { json: codec })).rejects.toEqual(
+      new ApiError(409, "Taken"),
+    );
+    expect(codec.read).toHaveBeenCalledTimes(1);
+  });
+
   it("fails a body that is not UTF-8 with a format error", async () => {
     server.handle((_req, res) => res.end(Buffer.from([0x7b, 0xff, 0xfe, 0x7d])));
     const failure = await api()

@@ -6,6 +6,18 @@ import { activeWorkspaceId } from "./session";
 import type { JsonObject } from "./strict";
 import { isJsonObject } from "./strict";
 
+/** How request bodies are written and successful replies read. */
+export interface JsonCodec {
+  /** Fails (with any error) on a text that is not JSON; the reply is then kept as text. */
+  read(text: string): unknown;
+  write(value: unknown): string;
+}
+
+export const plainJson: JsonCodec = {
+  read: (text) => JSON.parse(text) as unknown,
+  write: (value) => JSON.stringify(value),
+};
+
 export interface RequestOptions {
   method?: string;
   query?: Record<string, string>;
@@ -15,6 +27,11 @@ export interface RequestOptions {
   anonymous?: boolean;
   /** Milliseconds, applied to the response head and again to the body. */
   timeout?: number;
+  /**
+   * The body's writer and the reader of a 2xx reply (plain JSON unless given).
+   * Error replies are always read plainly, for their detail.
+   */
+  json?: JsonCodec;
 }
 
 export interface EventHandlers {
@@ -159,7 +176,7 @@ function dropReader(reader: ReadableStreamDefaultReader<Uint8Array> | null | und
 }
 
 /** UTF-8 whatever the reply's charset; empty gives undefined, non-JSON stays text. */
-function decodeBody(bytes: Uint8Array): unknown {
+function decodeBody(bytes: Uint8Array, json: JsonCodec = plainJson): unknown {
   if (bytes.length === 0) return undefined;
   let text: string;
   try {
@@ -168,7 +185,7 @@ function decodeBody(bytes: Uint8Array): unknown {
     throw new FormatError();
   }
   try {
-    return JSON.parse(text) as unknown;
+    return json.read(text);
   } catch {
     return text;
   }
@@ -209,6 +226,7 @@ export class ApiClient {
       tenantScoped = true,
       anonymous = false,
       timeout = defaultTimeoutMs,
+      json = plainJson,
     } = options;
     const session = this.store.session;
     const token = session?.token ?? null;
@@ -221,7 +239,7 @@ export class ApiClient {
     const tenantId = activeWorkspaceId(session);
     if (tenantScoped && tenantId !== null) headers.push(["X-Tenant-Id", tenantId]);
     const url = this.uri(path, query);
-    const payload = hasBody ? encoder.encode(JSON.stringify(body)) : undefined;
+    const payload = hasBody ? encoder.encode(json.write(body)) : undefined;
 
     const abort = new AbortController();
     let status: number;
@@ -248,8 +266,8 @@ export class ApiClient {
     if (status === 204) return undefined as T;
     // A reply to an older login must not end the one made since.
     if (status === 401 && !anonymous && this.store.session?.token === token) this.store.clear();
+    if (status >= 200 && status < 300) return decodeBody(bytes, json) as T;
     const decoded = decodeBody(bytes);
-    if (status >= 200 && status < 300) return decoded as T;
     throw new ApiError(status, extractDetail(decoded) ?? reasonPhrase(status, statusText));
   }
 

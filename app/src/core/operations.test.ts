@@ -5,6 +5,7 @@ import { ApiError } from "./errors";
 import type { JsonObject } from "./models";
 import { OperationsApi, departmentDescendants, departmentLabel, memberName } from "./operations";
 import { PublicUser, Session, SessionStore, TenantMembership } from "./session";
+import { JsonMap, writeJson } from "./workflow_json";
 import { MemorySecureStorage } from "./testing/fake_storage";
 import { NodeHttpClient } from "./testing/node_http_client";
 import type { TestServer } from "./testing/test_server";
@@ -136,8 +137,13 @@ describe("OperationsApi against a local server", () => {
     ["channels", (o) => o.channels(), "GET /api/notification-channels/all", undefined],
     ["workflows", (o) => o.workflows(), "GET /api/workflows", undefined],
     ["workflow", (o) => o.workflow("w1"), "GET /api/workflows/w1", undefined],
-    ["new workflow", (o) => o.saveWorkflow(body), "POST /api/workflows", body],
-    ["save workflow", (o) => o.saveWorkflow(body, "w1"), "PATCH /api/workflows/w1", body],
+    ["new workflow", (o) => o.saveWorkflow(JsonMap.of(body)), "POST /api/workflows", body],
+    [
+      "save workflow",
+      (o) => o.saveWorkflow(JsonMap.of(body), "w1"),
+      "PATCH /api/workflows/w1",
+      body,
+    ],
     ["test run", (o) => o.testWorkflow("w1"), "POST /api/workflows/w1/test-run", undefined],
     ["delete workflow", (o) => o.deleteWorkflow("w1"), "DELETE /api/workflows/w1", undefined],
     ["runs", (o) => o.runs("w1", 50), "GET /api/workflows/runs?workflow_id=w1&limit=50", undefined],
@@ -147,6 +153,19 @@ describe("OperationsApi against a local server", () => {
     expect(`${r.method} ${r.url}`).toBe(expected);
     expect(r.headers["x-tenant-id"]).toBe("t/a");
     expect(r.body === "" ? undefined : JSON.parse(r.body)).toEqual(sent);
+  });
+
+  it("reads and writes workflows in their own key order", async () => {
+    const raw = '{"id":"w1","trigger":{"action_filters":{"20":["a"],"3":["b"]}}}';
+    server.handle((_request, response) => response.end(raw));
+    const { ops } = make();
+    const workflow = await ops.workflow("w1");
+    expect(writeJson(workflow)).toBe(raw);
+    await ops.saveWorkflow(workflow, "w1");
+    expect(server.requests[1].body).toBe(raw);
+    server.handle((_request, response) => response.end(`[${raw}]`));
+    expect(writeJson((await ops.workflows())[0])).toBe(raw);
+    expect(writeJson((await ops.runs("w1", 20))[0])).toBe(raw);
   });
 
   it.each<[string, (s: SessionStore) => void]>([

@@ -3,7 +3,7 @@
 // workspace changes, every call is refused without being sent, so a page left
 // open across a switch can never read from or write into the new workspace.
 
-import type { ApiClient } from "./api";
+import type { ApiClient, JsonCodec } from "./api";
 import { ApiError } from "./errors";
 import type { QueryInstant } from "./format";
 import { utcIso } from "./format";
@@ -11,6 +11,8 @@ import type { JsonObject } from "./models";
 import { pathSegment } from "./resources";
 import { expectObject, expectObjectList, readOptionalText } from "./strict";
 import type { SessionStore, WorkspaceScope } from "./session";
+import type { JsonMap } from "./workflow_json";
+import { expectMap, expectMapList, orderedJson } from "./workflow_json";
 
 interface CallOptions {
   method?: string;
@@ -18,6 +20,7 @@ interface CallOptions {
   body?: unknown;
   /** Organization calls: the workspace is in the path, no tenant header. */
   control?: boolean;
+  json?: JsonCodec;
 }
 
 export interface MembersFilter {
@@ -54,7 +57,7 @@ export class OperationsApi {
   }
 
   private async _request(path: string, options: CallOptions = {}): Promise<unknown> {
-    const { method = "GET", query, body, control = false } = options;
+    const { method = "GET", query, body, control = false, json } = options;
     if (!this.store.isCurrent(this.scope)) {
       throw new ApiError(409, "工作空间已变化，请重新打开页面");
     }
@@ -62,6 +65,7 @@ export class OperationsApi {
       method,
       ...(query === undefined ? {} : { query }),
       ...(body === undefined ? {} : { body }),
+      ...(json === undefined ? {} : { json }),
       tenantScoped: !control,
     });
   }
@@ -212,29 +216,39 @@ export class OperationsApi {
     return this._list("/api/notification-channels/all");
   }
 
-  workflows(): Promise<JsonObject[]> {
-    return this._list("/api/workflows");
+  // The workflow calls keep the key order of what they read and write (see JsonMap).
+
+  private async _workflowList(path: string, options: CallOptions = {}): Promise<JsonMap[]> {
+    return expectMapList(await this._request(path, { ...options, json: orderedJson }));
   }
 
-  workflow(id: string): Promise<JsonObject> {
-    return this._object(`/api/workflows/${pathSegment(id)}`);
+  private async _workflowObject(path: string, options: CallOptions = {}): Promise<JsonMap> {
+    return expectMap(await this._request(path, { ...options, json: orderedJson }));
   }
 
-  saveWorkflow(body: JsonObject, id?: string | null): Promise<JsonObject> {
+  workflows(): Promise<JsonMap[]> {
+    return this._workflowList("/api/workflows");
+  }
+
+  workflow(id: string): Promise<JsonMap> {
+    return this._workflowObject(`/api/workflows/${pathSegment(id)}`);
+  }
+
+  saveWorkflow(body: JsonMap, id?: string | null): Promise<JsonMap> {
     const [method, path] = OperationsApi._save("/api/workflows", id);
-    return this._object(path, { method, body });
+    return this._workflowObject(path, { method, body });
   }
 
-  testWorkflow(id: string): Promise<JsonObject> {
-    return this._object(`/api/workflows/${pathSegment(id)}/test-run`, { method: "POST" });
+  testWorkflow(id: string): Promise<JsonMap> {
+    return this._workflowObject(`/api/workflows/${pathSegment(id)}/test-run`, { method: "POST" });
   }
 
   async deleteWorkflow(id: string): Promise<void> {
     await this._request(`/api/workflows/${pathSegment(id)}`, { method: "DELETE" });
   }
 
-  runs(workflowId: string, limit: number): Promise<JsonObject[]> {
-    return this._list("/api/workflows/runs", {
+  runs(workflowId: string, limit: number): Promise<JsonMap[]> {
+    return this._workflowList("/api/workflows/runs", {
       query: { workflow_id: workflowId, limit: String(Math.trunc(limit)) },
     });
   }

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { FormatError, ValidationError } from "./errors";
+import { FormatError } from "./errors";
+import { validationMessage } from "./testing/validation";
 import type { JsonObject } from "./strict";
+import type { JsonValue } from "./workflow_json";
+import { JsonMap, readJson, writeJson } from "./workflow_json";
 import {
   WorkflowDraft,
   copyJson,
@@ -31,18 +34,12 @@ function graph(nodes: Node[], edges: Edge[] = []): JsonObject {
 }
 
 function draft(nodes: Node[], edges: Edge[] = []): WorkflowDraft {
-  return new WorkflowDraft(graph(nodes, edges));
+  return new WorkflowDraft(JsonMap.of(graph(nodes, edges)));
 }
 
-function failure(run: () => void): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(ValidationError);
-    return (error as Error).message;
-  }
-  throw new Error("no failure");
-}
+/** A map's JSON text, in its key order, to compare with the text of a literal. */
+const text = (value: JsonValue | undefined) => writeJson(value ?? null);
+const nodesOf = (d: WorkflowDraft) => d.graph.get("nodes") as JsonMap[];
 
 const callback: JsonObject = { kind: "partner_callback" };
 
@@ -157,7 +154,7 @@ describe("WorkflowDraft.validate", () => {
       "最多添加一个合作方回调节点",
     ],
   ])("fails on %s", (_, nodes, edges, message) => {
-    expect(failure(() => draft(nodes, edges).validate())).toBe(message);
+    expect(validationMessage(() => draft(nodes, edges).validate())).toBe(message);
   });
 });
 
@@ -189,9 +186,9 @@ describe("WorkflowDraft.connect", () => {
     ["an unknown target", [], ["a", "x"], "连接的节点不存在"],
   ])("refuses %s and changes nothing", (_, edges, [source, target, handle], message) => {
     const d = draft(nodes, edges);
-    const before = copyJson(d.graph);
-    expect(failure(() => d.connect(source, target, handle))).toBe(message);
-    expect(d.graph).toEqual(before);
+    const before = text(d.graph);
+    expect(validationMessage(() => d.connect(source, target, handle))).toBe(message);
+    expect(text(d.graph)).toBe(before);
   });
 
   it("takes one edge per branch of a condition, and the handle only when given", () => {
@@ -199,12 +196,12 @@ describe("WorkflowDraft.connect", () => {
     d.connect("c", "a", "true");
     d.connect("c", "e", "false");
     d.connect("t", "c");
-    expect(d.edges.map((e) => [e.source, e.target, e.sourceHandle])).toEqual([
+    expect(d.edges.map((e) => [e.get("source"), e.get("target"), e.get("sourceHandle")])).toEqual([
       ["c", "a", "true"],
       ["c", "e", "false"],
       ["t", "c", undefined],
     ]);
-    expect(d.edges[2]).not.toHaveProperty("sourceHandle");
+    expect(d.edges[2].has("sourceHandle")).toBe(false);
   });
 
   it("takes back the edge that would close a cycle", () => {
@@ -219,8 +216,8 @@ describe("WorkflowDraft.connect", () => {
         ["B", "C"],
       ],
     );
-    expect(failure(() => d.connect("C", "A"))).toBe("连接会形成循环，请选择后续节点");
-    expect(d.edges.map((e) => e.id)).toEqual(["e0", "e1"]);
+    expect(validationMessage(() => d.connect("C", "A"))).toBe("连接会形成循环，请选择后续节点");
+    expect(d.edges.map((e) => e.get("id"))).toEqual(["e0", "e1"]);
   });
 });
 
@@ -238,23 +235,22 @@ describe("WorkflowDraft editing", () => {
 
   it("adds a node with a copy of its data below the others", () => {
     const d = WorkflowDraft.empty();
-    const data = { seconds: 5 };
+    const data = JsonMap.of({ seconds: 5 });
     d.addNode("delay", data);
-    data.seconds = 9;
-    const nodes = d.graph.nodes as JsonObject[];
+    data.set("seconds", 9);
+    const nodes = nodesOf(d);
     expect(nodes).toHaveLength(3);
-    expect(nodes[2]).toMatchObject({
-      type: "delay",
-      data: { seconds: 5 },
-      position: { x: 320, y: 320 },
-    });
-    expect(nodes[2].id).toMatch(/^n\d+_0$/);
+    const id = nodes[2].get("id");
+    expect(id).toMatch(/^n\d+_0$/);
+    expect(text(nodes[2])).toBe(
+      JSON.stringify({ id, type: "delay", data: { seconds: 5 }, position: { x: 320, y: 320 } }),
+    );
   });
 
   it("never removes the trigger", () => {
     const d = WorkflowDraft.empty();
-    expect(failure(() => d.removeNode("trigger"))).toBe("不能删除触发节点");
-    expect(d.graph).toEqual(WorkflowDraft.empty().graph);
+    expect(validationMessage(() => d.removeNode("trigger"))).toBe("不能删除触发节点");
+    expect(text(d.graph)).toBe(text(WorkflowDraft.empty().graph));
   });
 
   it("removes a node with its incoming and outgoing edges", () => {
@@ -272,15 +268,15 @@ describe("WorkflowDraft editing", () => {
     );
     const edges = d.edges;
     d.removeNode("a");
-    expect((d.graph.nodes as JsonObject[]).map((n) => n.id)).toEqual(["t", "e"]);
-    expect(edges.map((e) => e.id)).toEqual(["e2"]);
+    expect(nodesOf(d).map((n) => n.get("id"))).toEqual(["t", "e"]);
+    expect(edges.map((e) => e.get("id"))).toEqual(["e2"]);
   });
 
   it("owns a copy of the graph it was built from", () => {
-    const source = graph([["t", "trigger"]]);
+    const source = JsonMap.of(graph([["t", "trigger"]]));
     const d = new WorkflowDraft(source);
-    d.addNode("end", {});
-    expect(source.nodes).toHaveLength(1);
+    d.addNode("end", new JsonMap());
+    expect(source.get("nodes")).toHaveLength(1);
   });
 
   it.each<[string, JsonObject, JsonObject]>([
@@ -309,7 +305,19 @@ describe("WorkflowDraft editing", () => {
       ["t", "trigger"],
       ["a", "action", data],
     ]);
-    expect((d.graph.nodes as JsonObject[])[1].data).toStrictEqual(expected);
+    expect(text(nodesOf(d)[1].get("data"))).toBe(JSON.stringify(expected));
+  });
+
+  it("keeps the order of the graph's keys, also integer-like ones", () => {
+    const source =
+      '{"nodes":[{"id":"t","type":"trigger","data":{}},{"id":"w","type":"action",' +
+      '"data":{"kind":"webhook","headers":{"X-B":"1","2":"x"},"payload":{"20":1,"3":2}}}],' +
+      '"edges":[],"9":"kept","1":"too"}';
+    const d = new WorkflowDraft(readJson(source) as JsonMap);
+    d.addNode("end", new JsonMap());
+    expect(text(d.graph)).toMatch(
+      /^\{"nodes":\[.*"headers":\{"X-B":"1","2":"x"\},"payload":\{"20":1,"3":2\}.*\],"edges":\[\],"9":"kept","1":"too"\}$/,
+    );
   });
 
   it.each<[string, JsonObject]>([
@@ -318,7 +326,7 @@ describe("WorkflowDraft editing", () => {
     ["an action without data", { nodes: [{ id: "a", type: "action" }], edges: [] }],
     ["a node id that is no text", { nodes: [{ id: 3, type: "end", data: {} }], edges: [] }],
   ])("cannot work on a graph with %s", (_, bad) => {
-    expect(() => new WorkflowDraft(bad)).toThrow(FormatError);
+    expect(() => new WorkflowDraft(JsonMap.of(bad))).toThrow(FormatError);
   });
 });
 
@@ -352,41 +360,53 @@ describe("normalizeWorkflowTrigger", () => {
       min_level: "normal",
       extra: true,
     };
-    const before = copyJson(trigger);
-    expect(normalizeWorkflowTrigger(trigger)).toStrictEqual({
-      policy_ids: ["p1"],
-      action_filters: { p1: ["smoking", "smoking"] },
-    });
-    expect(trigger).toStrictEqual(before);
+    const map = JsonMap.of(trigger);
+    const before = text(map);
+    expect(text(normalizeWorkflowTrigger(map))).toBe(
+      JSON.stringify({ policy_ids: ["p1"], action_filters: { p1: ["smoking", "smoking"] } }),
+    );
+    expect(text(map)).toBe(before);
   });
 
   it("keeps every list key and a known minimum level", () => {
-    expect(
-      normalizeWorkflowTrigger({
-        min_level: "critical",
-        action_keywords: ["fire", " fire"],
-        business_ids: ["b"],
-        detector_names: ["session"],
-        action_filters: { p: [] },
-      }),
-    ).toStrictEqual({
+    const trigger = JsonMap.of({
+      min_level: "critical",
+      action_keywords: ["fire", " fire"],
       business_ids: ["b"],
       detector_names: ["session"],
-      action_keywords: ["fire"],
-      min_level: "critical",
+      action_filters: { p: [] },
     });
+    expect(text(normalizeWorkflowTrigger(trigger))).toBe(
+      JSON.stringify({
+        business_ids: ["b"],
+        detector_names: ["session"],
+        action_keywords: ["fire"],
+        min_level: "critical",
+      }),
+    );
+  });
+
+  it("keeps the filters in their own order, whatever their policy ids look like", () => {
+    const trigger = readJson(
+      '{"policy_ids":["3","__proto__","20"],' +
+        '"action_filters":{"20":["跌倒"],"__proto__":["x"],"3":["藏匿商品"],"7":["gone"]}}',
+    ) as JsonMap;
+    expect(text(normalizeWorkflowTrigger(trigger))).toBe(
+      '{"policy_ids":["3","__proto__","20"],' +
+        '"action_filters":{"20":["跌倒"],"__proto__":["x"],"3":["藏匿商品"]}}',
+    );
   });
 
   it.each<[string, JsonObject]>([
     ["a text for a list", { policy_ids: "p1" }],
     ["a list for the filters", { action_filters: [] }],
   ])("fails on %s", (_, trigger) => {
-    expect(() => normalizeWorkflowTrigger(trigger)).toThrow(FormatError);
+    expect(() => normalizeWorkflowTrigger(JsonMap.of(trigger))).toThrow(FormatError);
   });
 });
 
 describe("helpers", () => {
-  it.each<[unknown, string[]]>([
+  it.each<[JsonValue | undefined, string[]]>([
     [undefined, []],
     [
       ["a", 1, null, "b"],
@@ -407,12 +427,13 @@ describe("helpers", () => {
     expect(splitValues(text)).toEqual(expected);
   });
 
-  it("copyJson shares nothing and refuses what JSON cannot hold", () => {
-    const source = { a: { b: [1, { c: "x" }] } };
+  it("copyJson shares nothing, keeps the key order and refuses what JSON cannot hold", () => {
+    const source = readJson('{"a":{"b":[1,{"c":"x"}]},"20":1,"3":2}') as JsonMap;
     const copy = copyJson(source);
-    expect(copy).toStrictEqual(source);
-    expect(copy.a).not.toBe(source.a);
-    expect(() => copyJson({ n: Number.NaN })).toThrow(TypeError);
-    expect(() => copyJson({ list: [undefined] })).toThrow(TypeError);
+    expect(text(copy)).toBe('{"a":{"b":[1,{"c":"x"}]},"20":1,"3":2}');
+    expect(copy.get("a")).not.toBe(source.get("a"));
+    const bad = (value: unknown) => new JsonMap([["n", value as JsonValue]]);
+    expect(() => copyJson(bad(Number.NaN))).toThrow(TypeError);
+    expect(() => copyJson(bad([undefined]))).toThrow(TypeError);
   });
 });

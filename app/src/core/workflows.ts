@@ -1,9 +1,10 @@
-// Alert workflows stay the server's JSON objects throughout; this is the editing
-// model of one graph and the small helpers the workflow pages share.
+// Alert workflows stay the server's JSON objects throughout (as ordered maps, so
+// their keys keep the server's order); this is the editing model of one graph
+// and the small helpers the workflow pages share.
 
 import { FormatError, ValidationError } from "./errors";
-import type { JsonObject } from "./strict";
-import { expectObjectList, isJsonObject, readId } from "./strict";
+import type { JsonValue } from "./workflow_json";
+import { JsonMap, expectMapList, isJsonMap, readJson, writeJson } from "./workflow_json";
 
 export interface Choice {
   readonly key: string;
@@ -82,8 +83,8 @@ export function choiceLabel(table: readonly Choice[], key: unknown): string | nu
 }
 
 /** A fresh condition rule as the editor adds it. */
-export function newConditionRule(): JsonObject {
-  return { field: "level", op: "eq", value: "important" };
+export function newConditionRule(): JsonMap {
+  return JsonMap.of({ field: "level", op: "eq", value: "important" });
 }
 
 const maxNodes = 50;
@@ -91,36 +92,39 @@ const maxEdges = 200;
 
 /** The editing model of one workflow graph; it owns its own copy of the graph. */
 export class WorkflowDraft {
-  readonly graph: JsonObject;
+  readonly graph: JsonMap;
   private _counter = 0;
 
-  constructor(graph: JsonObject) {
+  constructor(graph: JsonMap) {
     this.graph = copyJson(graph);
-    expectObjectList(this.graph.edges);
+    expectMapList(this.graph.get("edges"));
     for (const node of this._nodes()) {
-      readId(node);
-      if (node.type !== "action") continue;
+      nodeId(node);
+      if (node.get("type") !== "action") continue;
       const data = actionData(node);
-      if (data.kind === "channel" && !Array.isArray(data.channel_ids)) {
-        data.channel_ids = singleToList(data, "channel_id");
-      } else if (data.kind === "department" && !Array.isArray(data.channel_kinds)) {
-        data.channel_kinds = singleToList(data, "channel_kind");
+      const kind = data.get("kind");
+      if (kind === "channel" && !Array.isArray(data.get("channel_ids"))) {
+        data.set("channel_ids", singleToList(data, "channel_id"));
+      } else if (kind === "department" && !Array.isArray(data.get("channel_kinds"))) {
+        data.set("channel_kinds", singleToList(data, "channel_kind"));
       }
     }
   }
 
   static empty(): WorkflowDraft {
-    return new WorkflowDraft({
-      nodes: [
-        { id: "trigger", type: "trigger", data: {}, position: { x: 0, y: 0 } },
-        { id: "end", type: "end", data: {}, position: { x: 0, y: 200 } },
-      ],
-      edges: [{ id: "initial", source: "trigger", target: "end" }],
-    });
+    return new WorkflowDraft(
+      JsonMap.of({
+        nodes: [
+          { id: "trigger", type: "trigger", data: {}, position: { x: 0, y: 0 } },
+          { id: "end", type: "end", data: {}, position: { x: 0, y: 200 } },
+        ],
+        edges: [{ id: "initial", source: "trigger", target: "end" }],
+      }),
+    );
   }
 
-  get edges(): JsonObject[] {
-    return expectObjectList(this.graph.edges);
+  get edges(): JsonMap[] {
+    return expectMapList(this.graph.get("edges"));
   }
 
   nextId(): string {
@@ -130,44 +134,52 @@ export class WorkflowDraft {
     return id;
   }
 
-  addNode(type: string, data: JsonObject): void {
+  addNode(type: string, data: JsonMap): void {
     const nodes = this._nodes();
-    nodes.push({
-      id: this.nextId(),
-      type,
-      data: copyJson(data),
-      position: { x: 320, y: 160 * nodes.length },
-    });
+    const position = JsonMap.of({ x: 320, y: 160 * nodes.length });
+    nodes.push(
+      new JsonMap([
+        ["id", this.nextId()],
+        ["type", type],
+        ["data", copyJson(data)],
+        ["position", position],
+      ]),
+    );
   }
 
   removeNode(id: string): void {
     const nodes = this._nodes();
-    if (nodes.some((n) => readId(n) === id && n.type === "trigger")) {
+    if (nodes.some((n) => nodeId(n) === id && n.get("type") === "trigger")) {
       throw new ValidationError("不能删除触发节点");
     }
-    removeWhere(nodes, (n) => readId(n) === id);
-    removeWhere(this.edges, (e) => e.source === id || e.target === id);
+    removeWhere(nodes, (n) => nodeId(n) === id);
+    removeWhere(this.edges, (e) => e.get("source") === id || e.get("target") === id);
   }
 
   connect(source: string, target: string, sourceHandle?: string | null): void {
     const handle = sourceHandle ?? undefined;
     if (source === target) throw new ValidationError("不能连接到自身");
     const nodes = this._nodes();
-    const first = nodes.find((n) => readId(n) === source);
-    if (first?.type === "end") throw new ValidationError("结束节点不能继续连接");
+    const first = nodes.find((n) => nodeId(n) === source);
+    if (first?.get("type") === "end") throw new ValidationError("结束节点不能继续连接");
     const edges = this.edges;
+    const from = (e: JsonMap) => e.get("source") === source;
     const taken =
-      first?.type === "condition"
-        ? edges.some((e) => e.source === source && (e.sourceHandle ?? undefined) === handle)
-        : edges.some((e) => e.source === source);
+      first?.get("type") === "condition"
+        ? edges.some((e) => from(e) && (e.get("sourceHandle") ?? undefined) === handle)
+        : edges.some(from);
     if (taken) throw new ValidationError("该路径已有后续连接，请先移除原连接");
-    if (first === undefined || !nodes.some((n) => readId(n) === target)) {
+    if (first === undefined || !nodes.some((n) => nodeId(n) === target)) {
       throw new ValidationError("连接的节点不存在");
     }
-    const fromCondition = nodes.some((n) => readId(n) === source && n.type === "condition");
+    const fromCondition = nodes.some((n) => nodeId(n) === source && n.get("type") === "condition");
     if (fromCondition && !isBranch(handle)) throw new ValidationError("请选择条件分支");
-    const edge: JsonObject = { id: this.nextId(), source, target };
-    if (handle !== undefined) edge.sourceHandle = handle;
+    const edge = new JsonMap([
+      ["id", this.nextId()],
+      ["source", source],
+      ["target", target],
+    ]);
+    if (handle !== undefined) edge.set("sourceHandle", handle);
     edges.push(edge);
     if (this._hasCycle()) {
       edges.pop();
@@ -181,57 +193,62 @@ export class WorkflowDraft {
     if (nodes.length === 0 || nodes.length > maxNodes || edges.length > maxEdges) {
       throw new ValidationError("最多支持 50 个节点、200 条连接");
     }
-    if (nodes.filter((n) => n.type === "trigger").length !== 1) {
+    if (nodes.filter((n) => n.get("type") === "trigger").length !== 1) {
       throw new ValidationError("需要且只能有一个触发节点");
     }
-    const byId = new Map<string, JsonObject>();
-    for (const node of nodes) byId.set(readId(node), node);
+    const byId = new Map<string, JsonMap>();
+    for (const node of nodes) byId.set(nodeId(node), node);
     if (byId.size < nodes.length) throw new ValidationError("节点标识不能重复");
+    const node = (id: JsonValue | undefined) => (typeof id === "string" ? byId.get(id) : undefined);
     for (const edge of edges) {
-      const from = typeof edge.source === "string" ? byId.get(edge.source) : undefined;
-      const to = typeof edge.target === "string" ? byId.get(edge.target) : undefined;
-      if (from === undefined || to === undefined) {
+      const from = node(edge.get("source"));
+      if (from === undefined || node(edge.get("target")) === undefined) {
         throw new ValidationError("存在指向已移除节点的连接");
       }
-      if (from.type === "condition" && !isBranch(edge.sourceHandle)) {
+      if (from.get("type") === "condition" && !isBranch(edge.get("sourceHandle"))) {
         throw new ValidationError("条件连接需要选择成立或不成立分支");
       }
     }
-    for (const node of nodes) {
-      if (node.type !== "condition") continue;
-      const id = readId(node);
-      if (!edges.some((e) => e.source === id)) {
+    for (const condition of nodes) {
+      if (condition.get("type") !== "condition") continue;
+      const id = nodeId(condition);
+      if (!edges.some((e) => e.get("source") === id)) {
         throw new ValidationError(`${this.label(id)}至少需要一条后续连接`);
       }
     }
     if (this._hasCycle()) throw new ValidationError("流程不能形成循环");
     const callbacks = nodes.filter(
-      (n) => n.type === "action" && actionData(n).kind === "partner_callback",
+      (n) => n.get("type") === "action" && actionData(n).get("kind") === "partner_callback",
     ).length;
     if (callbacks > 1) throw new ValidationError("最多添加一个合作方回调节点");
   }
 
   label(id: string): string {
     const nodes = this._nodes();
-    const index = nodes.findIndex((n) => readId(n) === id);
+    const index = nodes.findIndex((n) => nodeId(n) === id);
     if (index < 0) return "已移除的节点";
     const node = nodes[index];
+    const type = node.get("type");
     const name =
-      node.type === "action"
-        ? (choiceLabel(workflowActionKinds, actionData(node).kind) ?? "执行动作")
-        : (choiceLabel(workflowNodeTypes, node.type) ??
-          (typeof node.type === "string" ? node.type : ""));
+      type === "action"
+        ? (choiceLabel(workflowActionKinds, actionData(node).get("kind")) ?? "执行动作")
+        : (choiceLabel(workflowNodeTypes, type) ?? (typeof type === "string" ? type : ""));
     return `${index + 1} · ${name}`;
   }
 
-  private _nodes(): JsonObject[] {
-    return expectObjectList(this.graph.nodes);
+  /** The graph's node list, as maps. */
+  get nodes(): JsonMap[] {
+    return this._nodes();
+  }
+
+  private _nodes(): JsonMap[] {
+    return expectMapList(this.graph.get("nodes"));
   }
 
   private _hasCycle(): boolean {
     const successors = new Map<unknown, unknown[]>();
-    for (const node of this._nodes()) successors.set(readId(node), []);
-    for (const edge of this.edges) successors.get(edge.source)?.push(edge.target);
+    for (const node of this._nodes()) successors.set(nodeId(node), []);
+    for (const edge of this.edges) successors.get(edge.get("source"))?.push(edge.get("target"));
     const visited = new Set<unknown>();
     const onPath = new Set<unknown>();
     const walk = (id: unknown): boolean => {
@@ -256,14 +273,22 @@ function isBranch(handle: unknown): boolean {
   return handle === "true" || handle === "false";
 }
 
-function actionData(node: JsonObject): JsonObject {
-  if (!isJsonObject(node.data)) throw new FormatError();
-  return node.data;
+/** A node's "id", which must be a text. */
+export function nodeId(node: JsonMap): string {
+  const id = node.get("id");
+  if (typeof id !== "string") throw new FormatError();
+  return id;
 }
 
-function singleToList(data: JsonObject, key: string): string[] {
-  const value = data[key];
-  delete data[key];
+function actionData(node: JsonMap): JsonMap {
+  const data = node.get("data");
+  if (!isJsonMap(data)) throw new FormatError();
+  return data;
+}
+
+function singleToList(data: JsonMap, key: string): string[] {
+  const value = data.get(key);
+  data.delete(key);
   return typeof value === "string" && value !== "" ? [value] : [];
 }
 
@@ -273,49 +298,41 @@ function removeWhere<T>(list: T[], test: (item: T) => boolean): void {
   }
 }
 
-function cleanTexts(value: unknown, dropRepeats: boolean): string[] {
+function cleanTexts(value: JsonValue | undefined, dropRepeats: boolean): string[] {
   const texts = stringList(value)
     .map((t) => t.trim())
     .filter((t) => t !== "");
   return dropRepeats ? [...new Set(texts)] : texts;
 }
 
-// A policy id such as "__proto__" must land as an ordinary key.
-function setEntry(json: JsonObject, key: string, value: unknown): void {
-  Object.defineProperty(json, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
 const triggerLists = ["policy_ids", "business_ids", "detector_names", "action_keywords"] as const;
 
 /** A cleaned copy of a trigger: only known keys, and only those that carry something. */
-export function normalizeWorkflowTrigger(trigger: JsonObject): JsonObject {
-  const result: JsonObject = {};
+export function normalizeWorkflowTrigger(trigger: JsonMap): JsonMap {
+  const result = new JsonMap();
   for (const key of triggerLists) {
-    const list = cleanTexts(trigger[key], true);
-    if (list.length > 0) result[key] = list;
+    const list = cleanTexts(trigger.get(key), true);
+    if (list.length > 0) result.set(key, list);
   }
-  const rawFilters = trigger.action_filters ?? {};
-  if (!isJsonObject(rawFilters)) throw new FormatError();
-  const policies = new Set(stringList(result.policy_ids));
-  const filters: JsonObject = {};
-  let kept = 0;
-  for (const [policyId, items] of Object.entries(rawFilters)) {
+  const rawFilters = trigger.get("action_filters") ?? new JsonMap();
+  if (!isJsonMap(rawFilters)) throw new FormatError();
+  const policies = new Set(stringList(result.get("policy_ids")));
+  const filters = new JsonMap();
+  for (const [policyId, items] of rawFilters.entries()) {
     if (!policies.has(policyId)) continue;
     const list = cleanTexts(items, false);
-    if (list.length === 0) continue;
-    setEntry(filters, policyId, list);
-    kept += 1;
+    if (list.length > 0) filters.set(policyId, list);
   }
-  if (kept > 0) result.action_filters = filters;
-  const level = trigger.min_level;
+  if (filters.size > 0) result.set("action_filters", filters);
+  const level = trigger.get("min_level");
   if (level === "info" || level === "important" || level === "critical") {
-    result.min_level = level;
+    result.set("min_level", level);
   }
   return result;
 }
 
 /** The text elements of a JSON list; absent (or null) is an empty list. */
-export function stringList(value: unknown): string[] {
+export function stringList(value: JsonValue | undefined): string[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new FormatError();
   return value.filter((e): e is string => typeof e === "string");
@@ -330,21 +347,9 @@ export function splitValues(text: string): string[] {
   return [...new Set(pieces)];
 }
 
-/** A deep copy that shares nothing with the input; values JSON cannot hold fail. */
-export function copyJson(json: JsonObject): JsonObject {
-  const text = JSON.stringify(json, function (this: unknown, _key: string, value: unknown) {
-    // JSON.stringify would quietly turn these into null or drop them.
-    if (
-      typeof value === "function" ||
-      typeof value === "symbol" ||
-      (typeof value === "number" && !Number.isFinite(value)) ||
-      (value === undefined && Array.isArray(this))
-    ) {
-      throw new TypeError("not a JSON value");
-    }
-    return value;
-  });
-  const copy: unknown = JSON.parse(text);
-  if (!isJsonObject(copy)) throw new TypeError("not a JSON object");
+/** A deep copy in the same key order that shares nothing with the input; values JSON cannot hold fail. */
+export function copyJson(json: JsonMap): JsonMap {
+  const copy = readJson(writeJson(json));
+  if (!isJsonMap(copy)) throw new TypeError("not a JSON object");
   return copy;
 }

@@ -17,6 +17,7 @@ import * as sessions from "./routes/sessions";
 import * as stats from "./routes/stats";
 import * as streams from "./routes/streams";
 import * as updates from "./routes/updates";
+import * as workflows from "./routes/workflows";
 import { World } from "./world";
 
 export interface PlatformModule {
@@ -40,6 +41,7 @@ const modules: PlatformModule[] = [
   departments,
   roles,
   stats,
+  workflows,
 ];
 
 export interface PlatformOptions {

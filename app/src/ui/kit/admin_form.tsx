@@ -24,7 +24,7 @@ import { showDialog, useDialog } from "./dialogs";
 
 type FieldCheck = () => boolean;
 
-class FormRegistry {
+export class FormRegistry {
   private _checks = new Set<FieldCheck>();
 
   add(check: FieldCheck): () => void {
@@ -40,6 +40,11 @@ class FormRegistry {
 }
 
 const FormContext = createContext<FormRegistry | null>(null);
+
+/** The fields inside join this form; a page validates it with `form.validate()`. */
+export function FormScope({ form, children }: { form: FormRegistry; children?: ReactNode }) {
+  return <FormContext.Provider value={form}>{children}</FormContext.Provider>;
+}
 
 export type Validator<V> = (value: V) => string | null;
 

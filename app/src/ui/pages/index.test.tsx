@@ -46,6 +46,7 @@ const table: [string, string | null, string | null, boolean][] = [
   ["/stats", "stats.read", "告警统计", false],
   ["/workflows", "tenant.notification_channels.write", "工作流", false],
   ["/workflows/new", "tenant.notification_channels.write", "工作流编辑", false],
+  ["/workflows/9", "tenant.notification_channels.write", "工作流编辑", false],
   ["/workflows/9/runs", "tenant.notification_channels.write", "执行记录", false],
   ["/members", "tenant.member.manage", "成员管理", false],
   ["/members/invitations", "tenant.member.manage", "邀请链接", false],

@@ -230,6 +230,7 @@ export const workflowsPage: PageEntry = {
     group: alertCentre,
   },
   permission: "tenant.notification_channels.write",
+  view: lazyPage(() => import("./workflows_page").then((m) => m.WorkflowsPage)),
 };
 
 /** The id "new" opens the editor of a new workflow. */
@@ -237,12 +238,14 @@ export const workflowEditorPage: PageEntry = {
   path: "/workflows/:workflowId",
   frame: "shell",
   title: "工作流编辑",
+  view: lazyPage(() => import("./workflow_editor_page").then((m) => m.WorkflowEditorPage)),
 };
 
 export const workflowRunsPage: PageEntry = {
   path: "/workflows/:workflowId/runs",
   frame: "shell",
   title: "执行记录",
+  view: lazyPage(() => import("./workflows_page").then((m) => m.WorkflowRunsPage)),
 };
 
 export const membersPage: PageEntry = {
@@ -368,6 +371,8 @@ export const livePath = (streamId: string) => pagePath(livePage, { streamId });
 export const alertPath = (alertId: string) => pagePath(alertDetailPage, { alertId });
 export const devicePath = (devicePk: string) => pagePath(deviceDetailPage, { devicePk });
 export const sessionPath = (streamId: string) => pagePath(streamSessionPage, { streamId });
+export const workflowPath = (workflowId: string) => pagePath(workflowEditorPage, { workflowId });
+export const workflowRunsPath = (workflowId: string) => pagePath(workflowRunsPage, { workflowId });
 
 // ---------------------------------------------------------------------------
 // What the router and the shell read.

@@ -46,6 +46,7 @@ function InvitationEditor({ api, roles }: { api: OperationsApi; roles: readonly 
   const fields = (
     <Stack spacing="16px">
       <ChoiceField
+        fullWidth
         label="加入后的角色"
         value={role}
         onChange={setRole}

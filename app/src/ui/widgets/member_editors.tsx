@@ -146,6 +146,7 @@ export function MemberEditor({ api, roles, departments, member = null }: MemberE
         </>
       )}
       <ChoiceField
+        fullWidth
         label="角色"
         value={draft.role}
         onChange={(value) => set("role", value)}
@@ -153,6 +154,7 @@ export function MemberEditor({ api, roles, departments, member = null }: MemberE
       />
       {withDepartment && (
         <ChoiceField
+          fullWidth
           label="部门"
           value={draft.department}
           onChange={(value) => set("department", value)}

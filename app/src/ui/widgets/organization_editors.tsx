@@ -65,7 +65,13 @@ export function DepartmentEditor({ api, departments, department = null }: Depart
         rows={3}
         slotProps={{ htmlInput: { maxLength: 512 } }}
       />
-      <ChoiceField label="上级部门" value={parent} onChange={setParent} choices={choices} />
+      <ChoiceField
+        fullWidth
+        label="上级部门"
+        value={parent}
+        onChange={setParent}
+        choices={choices}
+      />
     </Stack>
   );
   return (
