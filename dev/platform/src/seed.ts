@@ -11,10 +11,12 @@
  * | admin    | 13800000005 | admin@example.com | global administrator, no workspace                 |
  * | erin     | 13800000006 |                   | one workspace (西南门店, sessions off), admin role |
  * | (none)   | 13800000007 |                   | phone-only account, one workspace (华南门店)       |
+ * | frank    | 13800000008 | frank@example.com | one workspace (华北门店, 24 cameras), read-only set |
  *
  * Workspaces: t_east 华东门店 (sessions on), t_south 华南门店 (session flag absent),
- * t_west 西南门店 (sessions off).
+ * t_west 西南门店 (sessions off), t_north 华北门店 (sessions off; seed_wall.ts).
  */
+import { addWallWorld } from "./seed_wall";
 import type { Membership, Tenant, User, World } from "./world";
 
 export const SEED_PASSWORD = "demo1234";
@@ -125,5 +127,6 @@ export function seedWorld(world: World): void {
   world.tenants = tenants();
   world.users = users();
   world.memberships = memberships();
+  addWallWorld(world, SEED_PASSWORD);
   for (const u of world.users) if (u.phone) world.smsCodes.set(u.phone, SEED_SMS_CODE);
 }
