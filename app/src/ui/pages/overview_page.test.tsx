@@ -231,6 +231,27 @@ describe("the full-screen wall", () => {
     expect(wallWindow()).toBeNull();
   });
 
+  it("fills the last row of a paged window with black cells; the waterfall has no pager", async () => {
+    fakes.prefs.values.set("quillmere.console.columns", 3);
+    await show();
+    fireEvent.click(screen.getByText("全屏"));
+    await settle();
+    const win = wallWindow()!;
+    expect(tileNames(win)).toHaveLength(9);
+    expect(within(win).queryAllByTestId("wall-filler")).toHaveLength(0);
+    fireEvent.click(within(win).getByLabelText("下一组"));
+    await settle();
+    expect(tileNames(win)).toEqual(["画面 10"]);
+    expect(within(win).getAllByTestId("wall-filler")).toHaveLength(2);
+
+    fireEvent.click(within(win).getByText("瀑布流"));
+    await settle();
+    expect(tileNames(win)).toHaveLength(10);
+    expect(within(win).queryByTestId("wall-page")).toBeNull();
+    expect(within(win).queryAllByTestId("wall-filler")).toHaveLength(0);
+    expect(fakes.prefs.getBool("quillmere.overview.waterfall")).toBe(true);
+  });
+
   it("tells the user when the window cannot open, and keeps the wall inline", async () => {
     document.documentElement.requestFullscreen = vi.fn(async () => {
       throw new TypeError("not allowed");

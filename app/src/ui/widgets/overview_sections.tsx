@@ -229,7 +229,7 @@ export function ConsoleAlertsPanel(props: ConsoleAlertsPanelProps) {
           variant="standard"
           disableUnderline
           value={pageSize}
-          inputProps={{ "aria-label": "每页" }}
+          SelectDisplayProps={{ "aria-label": "每页" }}
           onChange={(event) => onPageSizeChanged(Number(event.target.value))}
           sx={{ fontSize: 13 }}
         >

@@ -90,7 +90,7 @@ export class WallKey extends Listenable {
   get node(): HTMLDivElement {
     if (!this._node) {
       const node = document.createElement("div");
-      node.style.cssText = "display:flex;flex-direction:column;flex:1 0 auto;min-width:0";
+      node.style.cssText = "display:flex;flex-direction:column;flex:1;min-height:0;min-width:0";
       this._node = node;
     }
     return this._node;
@@ -128,7 +128,11 @@ export function OverviewStreams({ wallKey, ...placed }: OverviewStreamsProps) {
   return (
     <Box
       ref={slot}
-      sx={placed.fullscreen ? { flex: "1 0 auto", display: "flex", flexDirection: "column" } : null}
+      sx={
+        placed.fullscreen
+          ? { flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }
+          : null
+      }
     />
   );
 }
@@ -173,7 +177,11 @@ function WallBody({ catalog, fullscreen, onToggleFullscreen, onOpenStream, wall 
   return (
     <Box
       data-testid="video-wall"
-      sx={{ display: "flex", flexDirection: "column", flex: fullscreen ? "1 0 auto" : undefined }}
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        ...(fullscreen ? { flex: 1, minHeight: 0 } : {}),
+      }}
     >
       {wide ? (
         <WideHeader
@@ -193,6 +201,7 @@ function WallBody({ catalog, fullscreen, onToggleFullscreen, onOpenStream, wall 
         catalog={catalog}
         loaded={loaded}
         fitted={fullscreen && !layout.waterfall}
+        scrolls={fullscreen && layout.waterfall}
         onOpenStream={onOpenStream}
       />
     </Box>
@@ -317,7 +326,7 @@ function WaterfallControls({ wall }: { wall: VideoWallState }) {
             variant="standard"
             disableUnderline
             value={wall.cap}
-            inputProps={{ "aria-label": "上限" }}
+            SelectDisplayProps={{ "aria-label": "上限" }}
             onChange={(event) => wall.setCap(event.target.value as WaterfallCap)}
             sx={{ fontSize: 13, minWidth: 56, px: "6px" }}
           >
@@ -451,13 +460,17 @@ function WallTiles({
   catalog,
   loaded,
   fitted,
+  scrolls,
   onOpenStream,
 }: {
   layout: WallLayout;
   wall: VideoWallState;
   catalog: Catalog;
   loaded: boolean;
+  /** Paged in full screen: one grid fitted into the space under the header. */
   fitted: boolean;
+  /** The waterfall in full screen: the grid scrolls alone under the header. */
+  scrolls: boolean;
   onOpenStream?: (streamId: string) => void;
 }) {
   const [area, size] = useElementSize<HTMLDivElement>();
@@ -511,7 +524,11 @@ function WallTiles({
           />
         ))}
         {Array.from({ length: fillers }, (_, i) => (
-          <Box key={`filler-${i}`} sx={{ bgcolor: "#000", borderRadius: "8px", height: "100%" }} />
+          <Box
+            key={`filler-${i}`}
+            data-testid="wall-filler"
+            sx={{ bgcolor: "#000", borderRadius: "8px", height: "100%" }}
+          />
         ))}
       </Box>
     );
@@ -529,7 +546,9 @@ function WallTiles({
               alignItems: "center",
               justifyContent: "center",
             }
-          : null
+          : scrolls
+            ? { flex: 1, minHeight: 0, overflowY: "auto" }
+            : null
       }
     >
       {content}
