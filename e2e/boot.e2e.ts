@@ -12,6 +12,8 @@ test("the console boots through the host and keeps a login across a host restart
     return qm.store.session?.user.username ?? null;
   });
   expect(signedIn).toBe("alice");
+  // The home's code is fetched before the host goes away.
+  await expect(page.getByTestId("overview-page")).toBeVisible();
 
   // The credential write is not awaited by the store; wait until the host holds it.
   await expect

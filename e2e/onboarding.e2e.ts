@@ -200,6 +200,7 @@ test.describe("across restarts", () => {
   test("the theme choice survives a restart of the host", async ({ app, host, page }) => {
     await signInWithPassword(app, "alice");
     await expect(shellTitle(app)).toHaveText("总览");
+    await expect(app.getByTestId("overview-page")).toBeVisible();
     await app
       .getByRole("button", { name: wide() ? "个人中心" : "我的", exact: true })
       .first()
@@ -224,6 +225,8 @@ test.describe("across restarts", () => {
   }) => {
     await signInWithPassword(app, "alice");
     await expect(shellTitle(app)).toHaveText("总览");
+    // The home's code is fetched before the host goes away.
+    await expect(app.getByTestId("overview-page")).toBeVisible();
     await logout(app);
     await expect
       .poll(() => page.evaluate(() => window.__qmPlatform!.secure.read("quillmere.session")))

@@ -380,6 +380,8 @@ export const test = base.extend<
     await page.goto(host.url);
     await page.waitForFunction(() => "__qm" in window);
     await use(page);
+    // Leave before the host stops, so nothing the page is still fetching (a page's code) is refused.
+    await page.goto("about:blank");
   },
 });
 
