@@ -23,6 +23,8 @@ test("the console boots through the host and keeps a login across a host restart
 }) => {
   await expect(page).toHaveTitle("Quillmere");
   await signInWithPassword(app, "alice");
+  // The home's code is fetched before the host goes away.
+  await expect(page.getByTestId("overview-page")).toBeVisible();
   await showsAliceSignedIn(app);
 
   // The credential write is not awaited by the store; wait until the host holds it.

@@ -14,6 +14,8 @@ test("a signed-in demo restarted keeps its login", async ({ app, host, platform 
     await app.getByPlaceholder("请输入密码").fill("demo1234");
     await app.getByRole("button", { name: "登录", exact: true }).click();
     await expect(app.locator("header h1")).toHaveText("总览");
+    // The home's code is fetched before the host goes away.
+    await expect(app.getByTestId("overview-page")).toBeVisible();
     await expect
       .poll(() => app.evaluate(() => window.__qmPlatform!.secure.read("quillmere.session")))
       .not.toBeNull();

@@ -40,7 +40,11 @@ test.describe("signing in", () => {
     await expect(app.getByRole("heading", { name: "登录" })).toBeVisible();
     await signInWithPassword(app, "alice");
     await expect(shellTitle(app)).toHaveText("总览");
-    await expect(app.getByText("页面不存在")).toBeVisible();
+    // 华东门店's figures: five enabled streams of six, two of three devices online.
+    const figures = app.getByTestId("console-metric");
+    await expect(figures.filter({ hasText: "启用流数" })).toContainText("共 6 路已配置");
+    await expect(figures.filter({ hasText: "设备在线" })).toContainText("2 / 3");
+    await expect(app.getByTestId("video-wall")).toBeVisible();
   });
 
   test("with an SMS code, after the countdown started", async ({ app, platform }) => {
@@ -196,6 +200,7 @@ test.describe("across restarts", () => {
   test("the theme choice survives a restart of the host", async ({ app, host, page }) => {
     await signInWithPassword(app, "alice");
     await expect(shellTitle(app)).toHaveText("总览");
+    await expect(app.getByTestId("overview-page")).toBeVisible();
     await app
       .getByRole("button", { name: wide() ? "个人中心" : "我的", exact: true })
       .first()
@@ -220,6 +225,8 @@ test.describe("across restarts", () => {
   }) => {
     await signInWithPassword(app, "alice");
     await expect(shellTitle(app)).toHaveText("总览");
+    // The home's code is fetched before the host goes away.
+    await expect(app.getByTestId("overview-page")).toBeVisible();
     await logout(app);
     await expect
       .poll(() => page.evaluate(() => window.__qmPlatform!.secure.read("quillmere.session")))

@@ -6,6 +6,8 @@ import { createInterface } from "node:readline";
 
 import { test as base, expect, type Page } from "@playwright/test";
 
+import { WALL_DEVICES, WALL_STREAMS } from "../dev/platform/src/seed_wall";
+
 const root = new URL("..", import.meta.url).pathname;
 
 /** A child of the test world, watched so that a crash fails the test that saw it. */
@@ -115,6 +117,14 @@ export interface Devices {
   whepSessions(): Promise<number>;
 }
 
+/** The simulated devices of the video-wall workspace (华北门店), all four serving every one of its streams. */
+export interface WallDevices {
+  /** RTSP sessions playing now on all of them: one per live preview player. */
+  rtspSessions(): Promise<number>;
+  /** RTSP sessions that ever started playing on them (got their first keyframe). */
+  sessionsStarted(): Promise<number>;
+}
+
 /** A second host that serves the player harness page instead of the console. */
 export interface Harness {
   /** Opens the harness's player page with the given query (mode, url, whep, ...). */
@@ -130,6 +140,7 @@ const seedDevice = {
   streamName: "收银台",
 };
 const devicesControlPort = 18390;
+const wallDevicesControlPort = 18391;
 const harnessPort = 18083;
 
 // The e2e console build has its platform URL fixed at 127.0.0.1:18080, so one
@@ -151,6 +162,7 @@ export const test = base.extend<
     /** Fails the test when a host, device or stand-in server process crashed or threw. */
     processes: void;
     devices: Devices;
+    wallDevices: WallDevices;
     harness: Harness;
     /** The host's own settings file (host.json) for this test, e.g. a mesh-VPN core. */
     hostSettings: Record<string, unknown> | undefined;
@@ -307,6 +319,37 @@ export const test = base.extend<
     });
     await stop(child);
   },
+  // eslint-disable-next-line no-empty-pattern
+  wallDevices: async ({}, use) => {
+    const first = WALL_DEVICES[0].address;
+    const { child } = await startJsonChild(
+      [
+        "dev/devices/src/cli.ts",
+        "--count",
+        String(WALL_DEVICES.length),
+        "--first",
+        first.split(".")[3],
+        "--streams",
+        WALL_STREAMS.map((s) => s.id).join(","),
+        "--control-port",
+        String(wallDevicesControlPort),
+      ],
+      process.env,
+    );
+    const list = async () => {
+      const r = await fetch(`http://127.0.0.1:${wallDevicesControlPort}/devices`);
+      return (await r.json()) as { rtspSessions: number; keyframesSent: unknown[] }[];
+    };
+    await use({
+      async rtspSessions() {
+        return (await list()).reduce((sum, d) => sum + d.rtspSessions, 0);
+      },
+      async sessionsStarted() {
+        return (await list()).reduce((sum, d) => sum + d.keyframesSent.length, 0);
+      },
+    });
+    await stop(child);
+  },
   harness: async ({ platform }, use) => {
     void platform;
     const dir = mkdtempSync(join(tmpdir(), "qm-e2e-harness-"));
@@ -342,6 +385,8 @@ export const test = base.extend<
     await page.goto(host.url);
     await page.waitForFunction(() => "__qm" in window);
     await use(page);
+    // Leave before the host stops, so nothing the page is still fetching (a page's code) is refused.
+    await page.goto("about:blank");
   },
 });
 

@@ -92,9 +92,28 @@ try {
     "18390",
   ]);
   void devices;
-  console.log("simulated devices: 127.0.0.11 .. 127.0.0.17 (RTSP 8554, WHEP 8889)");
+  // The video-wall workspace's four devices (127.0.0.41 and up), each serving its 25 streams.
+  const wallStreams = Array.from(
+    { length: 24 },
+    (_, i) => `s_north_${String(i + 1).padStart(2, "0")}`,
+  );
+  const wallDevices = await start([
+    "dev/devices/src/cli.ts",
+    "--count",
+    "4",
+    "--first",
+    "41",
+    "--streams",
+    [...wallStreams, "s_north_off"].join(","),
+    "--control-port",
+    "18391",
+  ]);
+  void wallDevices;
   console.log(
-    "demo logins: alice or bob, password demo1234; SMS code 123456 (see dev/platform/src/seed.ts)",
+    "simulated devices: 127.0.0.11 .. 127.0.0.17 and 127.0.0.41 .. 127.0.0.44 (RTSP 8554, WHEP 8889)",
+  );
+  console.log(
+    "demo logins: alice or bob, nora for the 24-camera wall, password demo1234; SMS code 123456 (see dev/platform/src/seed.ts)",
   );
   const host = await start(
     // A production build (no test hooks) whose platform server is the stand-in; the host

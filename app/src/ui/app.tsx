@@ -5,6 +5,8 @@ import { useEffect, useState } from "react";
 import type { UpdateService } from "../core/updates";
 import type { DialogStack } from "./kit/dialogs";
 import { DialogHost } from "./kit/dialogs";
+import type { LayerStack } from "./kit/layers";
+import { LayerHost } from "./kit/layers";
 import { ToastHost } from "./kit/toasts";
 import type { AppRouter } from "./navigation";
 import { buildRouter, RouterView } from "./router";
@@ -13,15 +15,16 @@ import { applyStoredThemeMode, useAppTheme } from "./theme";
 import { UpdateGate } from "./widgets/update_views";
 import { VpnConsentHost } from "./widgets/vpn_consent";
 
-// Mouse button 4 and the keyboard's back keys: close the top dialog, else go back.
+// Mouse button 4 and the keyboard's back keys: close the top dialog, else the top
+// layer's back action, else go back.
 function isBackKey(event: KeyboardEvent): boolean {
   return event.key === "BrowserBack" || (event.altKey && event.key === "ArrowLeft");
 }
 
-function useBackGesture(router: AppRouter, dialogs: DialogStack): void {
+function useBackGesture(router: AppRouter, dialogs: DialogStack, layers: LayerStack): void {
   useEffect(() => {
     const back = () => {
-      if (!dialogs.dismissTop()) router.pop();
+      if (!dialogs.dismissTop() && !layers.back()) router.pop();
     };
     const onMouse = (event: MouseEvent) => {
       if (event.button !== 3) return;
@@ -42,7 +45,7 @@ function useBackGesture(router: AppRouter, dialogs: DialogStack): void {
       window.removeEventListener("mouseup", onMouse);
       window.removeEventListener("keydown", onKey);
     };
-  }, [router, dialogs]);
+  }, [router, dialogs, layers]);
 }
 
 /**
@@ -93,7 +96,7 @@ export function QuillmereApp() {
     updates.mount();
     return () => updates.unmount();
   }, [updates]);
-  useBackGesture(router, page.dialogs);
+  useBackGesture(router, page.dialogs, page.layers);
 
   // Everything the router shows passes through the gate, so one update prompt can cover any page.
   return (
@@ -101,6 +104,7 @@ export function QuillmereApp() {
       <CssBaseline />
       <UpdateGate service={services.updates}>
         <RouterView router={router}>
+          <LayerHost />
           <DialogHost />
         </RouterView>
       </UpdateGate>

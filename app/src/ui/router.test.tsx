@@ -1,5 +1,5 @@
 import { act, cleanup, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { pageIdentityKey } from "./router";
 import { installServices, renderApp, setSession, viewContext } from "./testing/fixtures";
@@ -70,7 +70,7 @@ describe("identity-keyed pages", () => {
 
 describe("routing", () => {
   it("draws a location whose page is not built inside the shell", () => {
-    renderApp(fakes, "/");
+    renderApp(fakes, "/nowhere");
     expect(screen.getByText("页面不存在")).toBeTruthy();
     expect(screen.getByRole("navigation")).toBeTruthy();
   });
@@ -85,5 +85,32 @@ describe("routing", () => {
     await act(async () => fakes.store.clear());
     expect(screen.getByText("登录后查看门店画面与告警。")).toBeTruthy();
     expect(result).toBeUndefined();
+  });
+
+  it("a layer covers the pages beneath and closes on any change of location", async () => {
+    const { router } = renderApp(fakes, "/me");
+    const onClosed = vi.fn();
+    const onBack = vi.fn();
+    act(() => void fakes.page.layers.open(() => <p>层</p>, { onClosed, onBack }));
+    expect(screen.getByText("层").closest("[inert]")).toBeNull();
+    expect(screen.getByRole("navigation").closest("[inert]")).not.toBeNull();
+    expect(fakes.page.layers.back()).toBe(true);
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(onClosed).not.toHaveBeenCalled();
+
+    act(() => router.go("/alerts"));
+    expect(screen.queryByText("层")).toBeNull();
+    expect(onClosed).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("navigation").closest("[inert]")).toBeNull();
+
+    // A sign-out's redirect closes them too; a layer without its own back action closes on back.
+    act(() => void fakes.page.layers.open(() => <p>层</p>, { onClosed }));
+    await act(async () => fakes.store.clear());
+    expect(screen.queryByText("层")).toBeNull();
+    expect(onClosed).toHaveBeenCalledTimes(2);
+    act(() => void fakes.page.layers.open(() => <p>层</p>, { onClosed }));
+    act(() => void fakes.page.layers.back());
+    expect(onClosed).toHaveBeenCalledTimes(3);
+    expect(fakes.page.layers.back()).toBe(false);
   });
 });

@@ -119,12 +119,20 @@ function Routed({ location }: { location: AppLocation }) {
 export function RouterView({ router, children }: { router: AppRouter; children?: ReactNode }) {
   const current = useSyncExternalStore(router.subscribe, router.getSnapshot, router.getSnapshot);
   const { base, overlays } = router.layers(isOverlay);
-  const { dialogs } = usePageServices();
-  // Dialogs belong to the page they were opened over.
-  useEffect(() => router.addNavigationListener(() => dialogs.dismissAll()), [router, dialogs]);
+  const { dialogs, layers } = usePageServices();
+  const covered = useListenable(layers).covered;
+  // Dialogs belong to the page they were opened over; layers to the location.
+  useEffect(
+    () =>
+      router.addNavigationListener(() => {
+        dialogs.dismissAll();
+        layers.closeAll();
+      }),
+    [router, dialogs, layers],
+  );
   return (
     <AppRouterContext.Provider value={router}>
-      <Box inert={overlays.length > 0} sx={{ display: "contents" }}>
+      <Box inert={covered || overlays.length > 0} sx={{ display: "contents" }}>
         <Router location={base} navigationType={router.action} navigator={router.navigator}>
           <Routed location={base} />
         </Router>
@@ -132,7 +140,7 @@ export function RouterView({ router, children }: { router: AppRouter; children?:
       {overlays.map((layer, i) => (
         <Box
           key={layer.key}
-          inert={i < overlays.length - 1}
+          inert={covered || i < overlays.length - 1}
           sx={{
             position: "fixed",
             inset: 0,

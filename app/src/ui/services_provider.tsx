@@ -11,6 +11,7 @@ import type { AppServices } from "../core/services";
 import type { WorkspaceScope } from "../core/session";
 import type { VpnConsent } from "../core/vpn_consent";
 import { DialogStack } from "./kit/dialogs";
+import { LayerStack } from "./kit/layers";
 import { ToastQueue } from "./kit/toasts";
 import type { AppRouter } from "./navigation";
 import { useAppRouter } from "./navigation";
@@ -26,6 +27,8 @@ export interface PageServices {
   readonly launcher: Launcher;
   readonly vpnConsent: VpnConsent;
   readonly dialogs: DialogStack;
+  /** Full-screen windows above the router that are not locations. */
+  readonly layers: LayerStack;
   readonly toasts: ToastQueue;
   readonly themeMode: ThemeModeNotifier;
 }
@@ -45,6 +48,7 @@ export function createPageServices(
     ...platform,
     alertCache: new AlertCache(services.store),
     dialogs: new DialogStack(),
+    layers: new LayerStack(),
     toasts: new ToastQueue(),
     themeMode: new ThemeModeNotifier("dark"),
   };

@@ -1,7 +1,7 @@
 // Starts simulated devices and prints their addresses as JSON on one line.
 //   tsx dev/devices/src/cli.ts [--count 3] [--first 2] [--streams cam1,cam2] [--clock] [--no-whep] [--control-port 18090]
 // The control port (loopback only) switches faults while they run:
-//   GET  /devices                          every device with its faults, WHEP sessions and RTSP keyframe times
+//   GET  /devices                          every device with its faults, WHEP and playing RTSP sessions and RTSP keyframe times
 //   POST /devices/<address>/faults         JSON merged into the faults: {"stall":true,"whep":"codec","slowMs":3000,"missing":["cam1"]}
 //   POST /devices/<address>/reset          no faults
 //   POST /devices/<address>/drop           cut every open connection and session now
@@ -51,6 +51,7 @@ function control(req: http.IncomingMessage, res: http.ServerResponse, body: stri
         ...d.info,
         faults: d.faults,
         whepSessions: d.whepSessions,
+        rtspSessions: d.rtspSessions,
         keyframesSent: d.keyframesSent,
       })),
     );

@@ -117,6 +117,11 @@ export class SimulatedDevice implements RtspHost, WhepHost {
     return this.rtsp.keyframesSent;
   }
 
+  /** Number of RTSP sessions playing now (one per player that holds a stream of this device). */
+  get rtspSessions(): number {
+    return this.rtsp.playingSessions;
+  }
+
   /** Number of WHEP sessions that were created and not yet deleted. */
   get whepSessions(): number {
     return this.whep?.sessionCount ?? 0;

@@ -166,6 +166,34 @@ describe("simulated device over RTSP", () => {
     client.close();
   });
 
+  it("counts a session while it plays, until its viewer tears down or goes", async () => {
+    const play = async (client: RtspClient) => {
+      const base = `rtsp://${ADDRESS}:8554/cam1_preview`;
+      await client.request("DESCRIBE", base);
+      const setup = await client.request("SETUP", `${base}/trackID=0`, [
+        "Transport: RTP/AVP/TCP;unicast;interleaved=0-1",
+      ]);
+      const session = /Session: ([^;\r\n]+)/.exec(setup.head)![1];
+      await client.request("PLAY", base, [`Session: ${session}`]);
+      return session;
+    };
+    const left = new RtspClient();
+    const tornDown = new RtspClient();
+    const described = new RtspClient();
+    await play(left);
+    const session = await play(tornDown);
+    await described.request("DESCRIBE", `rtsp://${ADDRESS}:8554/cam1_preview`);
+    expect(device.rtspSessions).toBe(2);
+    await tornDown.request("TEARDOWN", `rtsp://${ADDRESS}:8554/cam1_preview`, [
+      `Session: ${session}`,
+    ]);
+    expect(device.rtspSessions).toBe(1);
+    left.close();
+    await expect.poll(() => device.rtspSessions).toBe(0);
+    described.close();
+    tornDown.close();
+  });
+
   it.each([
     ["an unknown stream", "nope", null],
     ["a stream switched off", "cam1", { missing: ["cam1"] }],

@@ -35,6 +35,8 @@ function streamPath(url: string): string {
 export class RtspServer {
   private server: net.Server | null = null;
   private readonly connections = new Set<net.Socket>();
+  /** Connections that asked to PLAY and have not ended or torn down. */
+  private readonly playing = new Set<net.Socket>();
   /** When each playing session got its first keyframe (ms since the epoch), newest last. */
   readonly keyframesSent: { path: string; at: number }[] = [];
 
@@ -50,6 +52,11 @@ export class RtspServer {
       server.once("error", reject);
       server.listen(this.port, this.host.address, () => resolve());
     });
+  }
+
+  /** Number of sessions playing now: one per viewer that holds a stream open. */
+  get playingSessions(): number {
+    return this.playing.size;
   }
 
   /** Drops every open connection (the device's "dropped connection"). */
@@ -75,6 +82,7 @@ export class RtspServer {
       unsubscribe?.();
       unsubscribe = null;
       this.connections.delete(socket);
+      this.playing.delete(socket);
     };
     socket.on("close", end);
     socket.on("error", () => socket.destroy());
@@ -110,6 +118,8 @@ export class RtspServer {
           this.answer(request, socket, session, (fn) => {
             unsubscribe?.();
             unsubscribe = fn;
+            if (fn && !socket.destroyed) this.playing.add(socket);
+            else this.playing.delete(socket);
           }),
         );
       }

@@ -17,12 +17,15 @@
  * | ivy      | 13800000011 | ivy@example.com   | 华东门店 member in 徐汇店                          |
  * | jack     | 13800000012 |                   | 华东门店 member without a department               |
  *
+ * | nora     | 13800000013 | nora@example.com  | one workspace (华北门店, 24 cameras), read-only set |
+ *
  * The organization seed (roles, departments, invitations) is in seed_organization.ts.
  *
  * Workspaces: t_east 华东门店 (sessions on), t_south 华南门店 (session flag absent),
- * t_west 西南门店 (sessions off).
+ * t_west 西南门店 (sessions off), t_north 华北门店 (sessions off; seed_wall.ts).
  */
 import { seedOrganizationMembers } from "./seed_organization";
+import { addWallWorld } from "./seed_wall";
 import type { Membership, Tenant, User, World } from "./world";
 
 export const SEED_PASSWORD = "demo1234";
@@ -135,5 +138,6 @@ export function seedWorld(world: World): void {
   world.users = users();
   world.memberships = memberships();
   seedOrganizationMembers(world);
+  addWallWorld(world, SEED_PASSWORD);
   for (const u of world.users) if (u.phone) world.smsCodes.set(u.phone, SEED_SMS_CODE);
 }

@@ -3,8 +3,9 @@
  * stand-in platform server, per workspace of seed.ts.
  *
  * Every device has its own loopback LAN address 127.0.0.x (x from 11 up, in the
- * order of SEED_DEVICES) and, where its workspace has a mesh network, the mesh
- * address 127.0.1.x with the same x, so the simulated devices can serve both.
+ * order of SEED_DEVICES; the video-wall workspace of seed_wall.ts from 41 up) and,
+ * where its workspace has a mesh network, the mesh address 127.0.1.x with the
+ * same x, so the simulated devices can serve both.
  *
  * | workspace | devices                                                       | mesh        |
  * |-----------|---------------------------------------------------------------|-------------|
@@ -31,6 +32,7 @@
  */
 import { deflateSync } from "node:zlib";
 
+import { addWallResources } from "./seed_wall";
 import type { World } from "./world";
 
 export interface DeviceRecord {
@@ -714,7 +716,7 @@ function seedRules(): RuleRecord[] {
 }
 
 export function seedResources(_world: World, now = Date.now()): ResourcesState {
-  return {
+  const state: ResourcesState = {
     devices: seedDevices(now),
     streams: seedStreams(),
     alerts: seedAlerts(now),
@@ -723,6 +725,8 @@ export function seedResources(_world: World, now = Date.now()): ResourcesState {
     rules: seedRules(),
     nextId: 1,
   };
+  addWallResources(state, now);
+  return state;
 }
 
 // Media made in code: a small PNG per snapshot and a short WAV beep.

@@ -1,6 +1,6 @@
 // The one dialog service of the app: a stack of modal dialogs drawn by one host.
 
-import { Dialog } from "@mui/material";
+import { Box, Dialog, SwipeableDrawer } from "@mui/material";
 import type { ReactNode } from "react";
 import { createContext, useContext, useState } from "react";
 
@@ -15,12 +15,15 @@ export interface DialogOptions {
   dismissible?: boolean;
   /** The workspace scope of the view that opens it; its work belongs to that scope. */
   scope?: WorkspaceScope | null;
+  /** Drawn as a bottom sheet with a drag handle; a dismissible one also closes when dragged away. */
+  sheet?: boolean;
 }
 
 interface OpenDialog {
   readonly id: number;
   readonly render: () => ReactNode;
   readonly dismissible: boolean;
+  readonly sheet: boolean;
   readonly scope: WorkspaceScope | null;
   readonly resolve: (result: unknown) => void;
   open: boolean;
@@ -54,6 +57,7 @@ export class DialogStack extends Listenable {
           id: this._next++,
           render,
           dismissible: options.dismissible ?? false,
+          sheet: options.sheet ?? false,
           scope: options.scope ?? null,
           resolve: resolve as (result: unknown) => void,
           open: true,
@@ -135,6 +139,53 @@ export function useDialog<T = unknown>(): DialogHandle<T> {
   return handle as DialogHandle<T>;
 }
 
+function SheetFrame({ dialogs, dialog }: { dialogs: DialogStack; dialog: OpenDialog }) {
+  const [handle] = useState(() => dialogs.handle(dialog.id));
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={dialog.open}
+      onOpen={() => {}}
+      disableSwipeToOpen
+      disableDiscovery
+      onClose={() => {
+        if (!dialog.dismissible || dialog.busy) return;
+        dialogs.close(dialog.id);
+      }}
+      slotProps={{
+        paper: {
+          role: "dialog",
+          "aria-modal": true,
+          sx: {
+            maxHeight: "100%",
+            borderTopLeftRadius: 12,
+            borderTopRightRadius: 12,
+            pl: "env(safe-area-inset-left)",
+            pr: "env(safe-area-inset-right)",
+            pb: "env(safe-area-inset-bottom)",
+          },
+        },
+        transition: { onExited: () => dialogs.remove(dialog.id) },
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: 32,
+          height: 4,
+          borderRadius: 2,
+          bgcolor: "text.disabled",
+          mx: "auto",
+          mt: "10px",
+          mb: "6px",
+          flex: "none",
+        }}
+      />
+      <DialogContext.Provider value={handle}>{dialog.render()}</DialogContext.Provider>
+    </SwipeableDrawer>
+  );
+}
+
 function DialogFrame({ dialogs, dialog }: { dialogs: DialogStack; dialog: OpenDialog }) {
   const [handle] = useState(() => dialogs.handle(dialog.id));
   return (
@@ -158,9 +209,13 @@ export function DialogHost() {
   const dialogs = useListenable(usePageServices().dialogs);
   return (
     <>
-      {dialogs.entries.map((dialog) => (
-        <DialogFrame key={dialog.id} dialogs={dialogs} dialog={dialog} />
-      ))}
+      {dialogs.entries.map((dialog) =>
+        dialog.sheet ? (
+          <SheetFrame key={dialog.id} dialogs={dialogs} dialog={dialog} />
+        ) : (
+          <DialogFrame key={dialog.id} dialogs={dialogs} dialog={dialog} />
+        ),
+      )}
     </>
   );
 }

@@ -94,6 +94,7 @@ export const homePage: PageEntry = {
     group: brand,
   },
   permission: "tenant.read",
+  view: lazyPage(() => import("./overview_page").then((m) => m.OverviewPage)),
 };
 
 export const alertsPage: PageEntry = {

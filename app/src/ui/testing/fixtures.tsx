@@ -27,6 +27,7 @@ import { buildRouter, RouterView } from "../router";
 import { tenantPicker } from "../widgets/tenant_switcher";
 import { buildTheme } from "../theme";
 import { DialogHost } from "../kit/dialogs";
+import { LayerHost } from "../kit/layers";
 import type { PageServices, ViewContext } from "../services_provider";
 import { AppProvider, createPageServices } from "../services_provider";
 
@@ -230,6 +231,7 @@ export function renderApp(fakes: TestServices, location: string): { router: AppR
   router.start();
   themed(
     <RouterView router={router}>
+      <LayerHost />
       <DialogHost />
     </RouterView>,
   );
