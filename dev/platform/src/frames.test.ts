@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 
+import { alertSnapshotFrame, type AlertRecord } from "./seed_resources";
 import { cameraFrame } from "./frames";
 
 /** Width and height from a baseline JPEG's start-of-frame segment. */
@@ -48,5 +49,39 @@ describe("cameraFrame", () => {
     ["a size out of range", { width: 4000 }],
   ])("refuses %s", async (_case, options) => {
     await expect(cameraFrame(options)).rejects.toThrow(RangeError);
+  });
+});
+
+describe("alertSnapshotFrame", () => {
+  const alert = {
+    id: "al_x",
+    message: "装卸口出现未授权车辆",
+    occurred_at: new Date(2026, 11, 26, 8, 5, 30).toISOString(),
+    box_reasons: [] as { label: string; reason: string }[],
+  } as AlertRecord;
+
+  it("captions the camera and minute and marks each reason, or else the message", () => {
+    const reasons = {
+      ...alert,
+      box_reasons: [
+        { label: "人员", reason: "将商品放入口袋" },
+        { label: "货架", reason: "商品缺失" },
+      ],
+    };
+    const frame = alertSnapshotFrame(reasons, "收银台", 0);
+    expect(frame.label).toBe("收银台 · 2026-12-26 08:05");
+    expect(frame.boxes!.map((b) => b.label)).toEqual(["人员:将商品放入口袋", "货架:商品缺失"]);
+    expect(alertSnapshotFrame(alert, "装卸口", 0).boxes!.map((b) => b.label)).toEqual([
+      "装卸口出现未授权车辆",
+    ]);
+  });
+
+  it("gives each snapshot of an alert its own moment, the same one every time", async () => {
+    expect(alertSnapshotFrame(alert, "装卸口", 1)).toEqual(alertSnapshotFrame(alert, "装卸口", 1));
+    expect(alertSnapshotFrame(alert, "装卸口", 1).seed).not.toBe(
+      alertSnapshotFrame(alert, "装卸口", 2).seed,
+    );
+    const jpeg = await cameraFrame(alertSnapshotFrame(alert, "装卸口", 1));
+    expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
   });
 });

@@ -73,6 +73,12 @@ function hash(seed: string): number {
   return h;
 }
 
+/** "YYYY-MM-DD HH:MM" in local time, as a camera stamps its picture. */
+export function captionTime(at: Date): string {
+  const p2 = (n: number) => String(n).padStart(2, "0");
+  return `${at.getFullYear()}-${p2(at.getMonth() + 1)}-${p2(at.getDate())} ${p2(at.getHours())}:${p2(at.getMinutes())}`;
+}
+
 /** The frame for these options, made on first use. */
 export function cameraFrame(options: FrameOptions = {}): Promise<Buffer> {
   try {

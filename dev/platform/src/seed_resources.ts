@@ -30,8 +30,8 @@
  * | t_south   | 安全巡检                | none  | 通道堵塞 (action)                                |
  * | t_west    | 前台服务                | erin  | 前台玩手机 (yolo, disabled)                      |
  */
-import { deflateSync } from "node:zlib";
 
+import { captionTime, type FrameOptions } from "./frames";
 import { addWallResources } from "./seed_wall";
 import type { World } from "./world";
 
@@ -729,60 +729,40 @@ export function seedResources(_world: World, now = Date.now()): ResourcesState {
   return state;
 }
 
-// Media made in code: a small PNG per snapshot and a short WAV beep.
+// Media of the alerts: a camera frame with the detection marked per snapshot, and a short WAV beep.
 
-const crcTable = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
+/** Where the detection boxes sit, as fractions of the picture; varied per alert and snapshot. */
+const SNAPSHOT_BOXES = [
+  { x: 0.14, y: 0.2, width: 0.26, height: 0.52 },
+  { x: 0.55, y: 0.16, width: 0.24, height: 0.46 },
+  { x: 0.36, y: 0.34, width: 0.22, height: 0.4 },
+];
+const SNAPSHOT_COLORS = ["red", "#ffcc00"];
 
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, "ascii");
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-/** A 160×90 RGB PNG: a colour field with a darker frame, varied by `seed`. */
-export function snapshotPng(seed: string): Buffer {
-  const width = 160;
-  const height = 90;
-  let h = 0;
-  for (const ch of seed) h = (h * 31 + ch.charCodeAt(0)) >>> 0;
-  const base = [60 + (h % 150), 60 + ((h >>> 8) % 150), 60 + ((h >>> 16) % 150)];
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const row = y * (width * 3 + 1);
-    raw[row] = 0;
-    for (let x = 0; x < width; x++) {
-      const frame = x < 4 || y < 4 || x >= width - 4 || y >= height - 4;
-      for (let c = 0; c < 3; c++) raw[row + 1 + x * 3 + c] = frame ? base[c] >> 1 : base[c];
-    }
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk("IHDR", ihdr),
-    pngChunk("IDAT", deflateSync(raw)),
-    pngChunk("IEND", Buffer.alloc(0)),
-  ]);
+/**
+ * The picture of one snapshot of an alert: the camera's frame at that moment,
+ * captioned with the camera and time, each box reason (or the alert's message)
+ * drawn as a detection box. The same alert and index always give the same frame.
+ */
+export function alertSnapshotFrame(
+  alert: AlertRecord,
+  cameraName: string,
+  index: number,
+): FrameOptions {
+  let turn = index;
+  for (const ch of alert.id) turn = (turn * 31 + ch.charCodeAt(0)) >>> 0;
+  const labels = alert.box_reasons.length
+    ? alert.box_reasons.map((r) => `${r.label}:${r.reason}`)
+    : [alert.message];
+  return {
+    label: `${cameraName} · ${captionTime(new Date(alert.occurred_at))}`,
+    seed: `${alert.id}#${index}`,
+    boxes: labels.slice(0, SNAPSHOT_BOXES.length).map((label, i) => ({
+      ...SNAPSHOT_BOXES[(turn + i) % SNAPSHOT_BOXES.length],
+      label,
+      color: SNAPSHOT_COLORS[i % SNAPSHOT_COLORS.length],
+    })),
+  };
 }
 
 /** One second of a 660 Hz tone, 8 kHz mono 16-bit PCM. */

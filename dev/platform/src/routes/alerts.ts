@@ -3,7 +3,8 @@ import type { Ctx, Router } from "../router";
 import { controlBody, textOf } from "../control";
 import { HttpFailure, Reply } from "../router";
 import type { AlertRecord, ResourcesState } from "../seed_resources";
-import { alertWav, resourcesOf, snapshotPng } from "../seed_resources";
+import { cameraFrame } from "../frames";
+import { alertSnapshotFrame, alertWav, resourcesOf } from "../seed_resources";
 import type { World } from "../world";
 import { tenantFor } from "../world";
 import {
@@ -93,10 +94,12 @@ function alertIn(state: ResourcesState, tenantId: string, id: string): AlertReco
   return a;
 }
 
-function snapshotImage(a: AlertRecord, index: number): Reply {
+async function snapshotImage(state: ResourcesState, a: AlertRecord, index: number): Promise<Reply> {
   if (index < 0 || index >= a.snapshots) throw notFound("Snapshot");
-  return new Reply(200, snapshotPng(`${a.id}#${index}`), {
-    "Content-Type": "image/png",
+  const camera = state.streams.find((s) => s.id === a.source_id)?.name ?? a.source_id;
+  const jpeg = await cameraFrame(alertSnapshotFrame(a, camera, index));
+  return new Reply(200, jpeg, {
+    "Content-Type": "image/jpeg",
     "Cache-Control": "private, max-age=300",
   });
 }
@@ -181,14 +184,14 @@ export function register(router: Router, world: World): void {
 
   router.get("/api/alerts/:id/snapshot", (ctx) => {
     const { tenant } = tenantFor(ctx, "alert.read");
-    return snapshotImage(alertIn(state(), tenant.id, ctx.params.id), 0);
+    return snapshotImage(state(), alertIn(state(), tenant.id, ctx.params.id), 0);
   });
 
   router.get("/api/alerts/:id/snapshots/:index", (ctx) => {
     const { tenant } = tenantFor(ctx, "alert.read");
     const a = alertIn(state(), tenant.id, ctx.params.id);
     const index = /^\d{1,4}$/.test(ctx.params.index) ? Number(ctx.params.index) : -1;
-    return snapshotImage(a, index);
+    return snapshotImage(state(), a, index);
   });
 
   router.get("/api/alerts/:id/audio", (ctx) => {

@@ -100,14 +100,19 @@ describe("alerts", () => {
     const list = await as("alice")("/api/alerts/al_east_001/snapshots");
     const urls = (list.json as Json[]).map((s) => String(s.snapshot_url));
     expect(urls).toHaveLength(3);
+    const images: Buffer[] = [];
     for (const url of ["/api/alerts/al_east_001/snapshot", ...urls]) {
       const res = await fetch(platform.url + url, {
         headers: { Authorization: `Bearer ${tokens.alice}`, "X-Tenant-Id": "t_east" },
       });
-      expect(res.headers.get("content-type")).toBe("image/png");
-      const bytes = new Uint8Array(await res.arrayBuffer());
-      expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      expect(res.headers.get("content-type")).toBe("image/jpeg");
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect([...bytes.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+      images.push(bytes);
     }
+    // The first snapshot is the one the list shows; the three differ from each other.
+    expect(images[0].equals(images[1])).toBe(true);
+    expect(new Set(images.slice(1).map((b) => b.toString("base64"))).size).toBe(3);
     const audio = await fetch(platform.url + "/api/alerts/al_east_001/audio", {
       headers: { Authorization: `Bearer ${tokens.alice}`, "X-Tenant-Id": "t_east" },
     });

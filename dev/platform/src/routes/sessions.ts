@@ -18,7 +18,7 @@
 import type { ServerResponse } from "node:http";
 
 import { controlBody, intOf } from "../control";
-import { cameraFrame } from "../frames";
+import { cameraFrame, captionTime } from "../frames";
 import type { Ctx, Router } from "../router";
 import { HttpFailure, Reply } from "../router";
 import type { StreamRecord } from "../seed_resources";
@@ -273,11 +273,8 @@ export function register(router: Router, world: World): void {
     const id = /^\d{1,9}$/.test(ctx.params.turnId) ? Number(ctx.params.turnId) : -1;
     const turn = engine.turns.find((t) => t.id === id && t.has_frame);
     if (!turn) throw notFound("Frame");
-    const at = new Date(turn.created_at);
-    const p2 = (n: number) => String(n).padStart(2, "0");
-    const time = `${at.getFullYear()}-${p2(at.getMonth() + 1)}-${p2(at.getDate())} ${p2(at.getHours())}:${p2(at.getMinutes())}`;
     const jpeg = await cameraFrame({
-      label: `${stream.name} · ${time}`,
+      label: `${stream.name} · ${captionTime(new Date(turn.created_at))}`,
       seed: `${stream.id}#${turn.id}`,
       boxes: turn.hits.map((hit, i) => ({ ...BOXES[i % BOXES.length], label: hit.label })),
     });
