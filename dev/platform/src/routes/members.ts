@@ -110,7 +110,7 @@ function giveRole(m: Membership, role: RoleRecord): void {
 function keepAnOwner(access: OrgAccess, target: Membership, nextRole: string | null): void {
   if (target.role !== "owner" || nextRole === "owner") return;
   if (membersOf(access).filter((m) => m.role === "owner").length <= 1) {
-    throw new HttpFailure(409, "工作空间至少需要保留一位所有者");
+    throw new HttpFailure(403, "工作空间至少需要保留一位所有者");
   }
 }
 

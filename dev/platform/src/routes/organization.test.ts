@@ -139,7 +139,7 @@ describe("rights", () => {
       "DELETE",
       "/members/u_bob",
       undefined,
-      409,
+      403,
       "工作空间至少需要保留一位所有者",
     ],
     [
@@ -148,7 +148,7 @@ describe("rights", () => {
       "PATCH",
       "/members/u_bob",
       { role: "admin" },
-      409,
+      403,
       "工作空间至少需要保留一位所有者",
     ],
     [
