@@ -114,9 +114,12 @@ function keepAnOwner(access: OrgAccess, target: Membership, nextRole: string | n
   }
 }
 
+/** A password exactly as typed: blanks are characters like any other. */
 function passwordIn(body: Body, key: string): string {
-  const password = textIn(body, key, { max: 256, required: "请填写密码", raw: true });
+  const password = body[key];
+  if (typeof password !== "string" || password === "") throw invalid(key, "请填写密码");
   if (password.length < MIN_PASSWORD) throw invalid(key, "密码至少 8 位");
+  if (password.length > 256) throw invalid(key, "最多 256 个字符");
   return password;
 }
 

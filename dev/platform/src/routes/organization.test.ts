@@ -480,6 +480,22 @@ describe("members", () => {
     expect(await client.login("jack", "new-secret")).toMatch(/\S+/);
   });
 
+  it("takes a password of eight blanks as typed, for a new account and a reset", async () => {
+    const blanks = " ".repeat(8);
+    const made = await as("bob")("/members/new", "POST", {
+      role: "member",
+      username: "kate",
+      password: blanks,
+    });
+    expect(made.status).toBe(200);
+    expect(await client.login("kate", blanks)).toMatch(/\S+/);
+    const reset = await as("bob")("/members/u_jack/reset-password", "POST", {
+      new_password: blanks,
+    });
+    expect(reset.status).toBe(204);
+    expect(await client.login("jack", blanks)).toMatch(/\S+/);
+  });
+
   it("removal keeps the account, and another owner lets the owner go", async () => {
     expect((await as("bob")("/members/u_ivy", "DELETE")).status).toBe(204);
     expect(names(await members())).not.toContain("ivy");

@@ -110,15 +110,13 @@ interface TextRule {
   max: number;
   /** The message for a missing or blank value; absent: blanks are allowed. */
   required?: string;
-  /** Keep blanks around the text (passwords). */
-  raw?: boolean;
 }
 
 export function textIn(body: Body, key: string, rule: TextRule): string {
   const v = body[key];
   if (typeof v !== "string") throw invalid(key, rule.required ?? "必须是文本");
-  const t = rule.raw ? v : v.trim();
-  if (rule.required !== undefined && t.trim() === "") throw invalid(key, rule.required);
+  const t = v.trim();
+  if (rule.required !== undefined && t === "") throw invalid(key, rule.required);
   if (t.length > rule.max) throw invalid(key, `最多 ${rule.max} 个字符`);
   return t;
 }
