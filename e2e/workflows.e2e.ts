@@ -94,6 +94,16 @@ test.describe("alert workflows", () => {
     await expect(main.getByLabel("工作流名称")).toHaveValue("夜班巡检");
     await expect(main.getByTestId("workflow-edge")).toHaveText(edges);
     await expect(main.getByText("未保存")).toHaveCount(0);
+
+    // Listed without a description, its row keeps the two lines of a row with one.
+    const url = new URL(app.url());
+    url.searchParams.set("route", "/workflows");
+    await app.goto(url.href);
+    const rows = main.getByTestId("workflow-row");
+    await expect(rows).toHaveCount(3);
+    const height = async (name: string) =>
+      (await rows.filter({ hasText: name }).boundingBox())?.height;
+    expect(await height("夜班巡检")).toBe(await height("夜间闯入通知"));
   });
 
   test("edits a workflow: 未保存 comes and goes, secrets stay hidden, key order survives", async ({

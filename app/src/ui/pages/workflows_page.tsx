@@ -183,7 +183,16 @@ function WorkflowRow({ menu, workflow }: { menu: MenuContext; workflow: ListedWo
           />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontSize: 15, fontWeight: 500 }}>{workflow.name}</Typography>
-            <Typography sx={{ fontSize: 12, color: c.muted, whiteSpace: "pre-line" }}>
+            {/* Two lines even without a description: a trailing line feed draws no line. */}
+            <Typography
+              sx={{
+                fontSize: 12,
+                lineHeight: "18px",
+                minHeight: "36px",
+                color: c.muted,
+                whiteSpace: "pre-line",
+              }}
+            >
               {`${workflow.enabled ? "已启用" : "已停用"} · ${workflow.nodes} 个节点\n${workflow.description}`}
             </Typography>
           </Box>
