@@ -133,7 +133,7 @@ test.describe("the console home", () => {
   });
 });
 
-test("the full-screen wall: one window however quickly pressed, one stream page per double tap, back and Escape, a redirect closes both", async ({
+test("the full-screen wall: one window however quickly pressed, kept at a phone's width with the picker over it, one stream page per double tap, back and Escape, a redirect closes both", async ({
   app,
   host,
   platform,
@@ -168,6 +168,20 @@ test("the full-screen wall: one window however quickly pressed, one stream page 
   await expect(inlineWall(app)).toHaveCount(0);
   expect(await expectOnePlayerPerTile(shown, wallDevices)).toBe(4);
   expect(await wallDevices.sessionsStarted()).toBe(started + 4 - inline);
+
+  // Turned to a phone's width the window stays, with the wide layout, and the
+  // picker's sheet comes up over it.
+  const size = app.viewportSize()!;
+  await app.setViewportSize({ width: 390, height: 844 });
+  await expect(pageLabel(shown)).toHaveText("2/6");
+  await expect(shown.getByRole("button", { name: "3×3" })).toBeVisible();
+  await shown.getByRole("button", { name: "选择摄像头" }).click();
+  const sheet = app.getByRole("dialog");
+  await expect(sheet.getByText("已选 24 / 24 路")).toBeVisible();
+  await sheet.getByRole("button", { name: "取消" }).click();
+  await expect(sheet).toBeHidden();
+  await app.setViewportSize(size);
+  await expect(fullscreenWall(app)).toHaveCount(1);
 
   // A double tap opens one stream page; the back action closes it before the wall.
   await tiles(shown).first().dblclick();

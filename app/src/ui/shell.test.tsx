@@ -135,6 +135,20 @@ describe("shell", () => {
     expect(screen.getByRole("button", { name: "展开侧栏" })).toBeTruthy();
   });
 
+  it("keeps the page and its state when the window crosses between the layouts", () => {
+    setWidth(1920);
+    renderApp(fakes, "/stats");
+    fireEvent.click(screen.getByRole("button", { name: "近 30 天" }));
+    const chip = screen.getByRole("button", { name: "近 30 天", pressed: true });
+    setWidth(390);
+    expect(screen.queryByRole("navigation")).toBeNull();
+    const main = within(screen.getByRole("main"));
+    expect(main.getByRole("button", { name: "近 30 天", pressed: true })).toBe(chip);
+    setWidth(1920);
+    expect(screen.getByRole("navigation")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "近 30 天", pressed: true })).toBe(chip);
+  });
+
   it("wide: the home's top bar counts enabled streams once the catalog has them", () => {
     setWidth(1920);
     fakes.catalog.streams = null;

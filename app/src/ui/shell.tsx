@@ -15,6 +15,8 @@ import {
   Typography,
 } from "@mui/material";
 import type { ReactNode } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
 
 import type { Session } from "../core/session";
 import type { NavItem } from "./navigation";
@@ -74,12 +76,12 @@ function NarrowShell({
   location,
   items,
   session,
-  children,
+  page,
 }: {
   location: string;
   items: NavItem[];
   session: Session | null;
-  children: ReactNode;
+  page: HTMLElement;
 }) {
   const c = useColors();
   const router = useAppRouter();
@@ -118,12 +120,7 @@ function NarrowShell({
           <NetworkDot />
         </Toolbar>
       </AppBar>
-      <Box
-        component="main"
-        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflow: "auto" }}
-      >
-        {children}
-      </Box>
+      <PageArea page={page} />
       {bottom.entries.length >= 2 && (
         <Box sx={{ borderTop: `1px solid ${c.border}` }}>
           <BottomNavigation
@@ -147,11 +144,11 @@ function NarrowShell({
 function WideShell({
   location,
   items,
-  children,
+  page,
 }: {
   location: string;
   items: NavItem[];
-  children: ReactNode;
+  page: HTMLElement;
 }) {
   const detail = detailPage(location);
   return (
@@ -160,14 +157,24 @@ function WideShell({
       <Divider orientation="vertical" flexItem />
       <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
         <DesktopTopBar title={pageTitle(location, items)} backPath={detail?.backPath ?? null} />
-        <Box
-          component="main"
-          sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflow: "auto" }}
-        >
-          {children}
-        </Box>
+        <PageArea page={page} />
       </Box>
     </Box>
+  );
+}
+
+/** Where either layout shows the page: the page's own element is moved in, not drawn anew. */
+function PageArea({ page }: { page: HTMLElement }) {
+  const area = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    area.current!.appendChild(page);
+  }, [page]);
+  return (
+    <Box
+      component="main"
+      ref={area}
+      sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflow: "auto" }}
+    />
   );
 }
 
@@ -175,16 +182,21 @@ export function AppShell({ location, children }: { location: string; children: R
   const wide = useIsWide();
   const session = useListenable(useServices().store).session;
   const items = shellItems(session);
-  if (wide) {
-    return (
-      <WideShell location={location} items={items}>
-        {children}
-      </WideShell>
-    );
-  }
+  // The page is drawn once, into an element of its own that the layout shown
+  // holds, so a window crossing between the layouts keeps the page and its state.
+  const [page] = useState(() => {
+    const el = document.createElement("div");
+    el.style.display = "contents";
+    return el;
+  });
   return (
-    <NarrowShell location={location} items={items} session={session}>
-      {children}
-    </NarrowShell>
+    <>
+      {wide ? (
+        <WideShell location={location} items={items} page={page} />
+      ) : (
+        <NarrowShell location={location} items={items} session={session} page={page} />
+      )}
+      {createPortal(children, page)}
+    </>
   );
 }

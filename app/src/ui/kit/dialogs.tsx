@@ -148,6 +148,8 @@ function SheetFrame({ dialogs, dialog }: { dialogs: DialogStack; dialog: OpenDia
       onOpen={() => {}}
       disableSwipeToOpen
       disableDiscovery
+      // A modal, like the dialogs: above the full-screen layers, which sit over the drawers.
+      sx={{ zIndex: (theme) => theme.zIndex.modal }}
       onClose={() => {
         if (!dialog.dismissible || dialog.busy) return;
         dialogs.close(dialog.id);

@@ -219,6 +219,30 @@ describe("the full-screen wall", () => {
     expect(tileNames(home())).toHaveLength(4);
   });
 
+  it("stays open when the window turns narrow, keeping the wide layout and its players", async () => {
+    const before = await openWindow();
+    await act(async () => {
+      window.innerWidth = 390;
+      window.dispatchEvent(new Event("resize"));
+    });
+    const win = wallWindow()!;
+    expect(win).not.toBeNull();
+    expect(within(win).getByTestId("wall-page").textContent).toBe("2/3");
+    expect(tileNames(win)).toEqual(["画面 5", "画面 6", "画面 7", "画面 8"]);
+    expect(fakes.page.playback.mpv.players).toEqual(before);
+    fireEvent.click(within(win).getByLabelText("3×3"));
+    await settle();
+    expect(tileNames(win)).toHaveLength(9);
+    expect(within(win).getByText("瀑布流")).toBeTruthy();
+
+    fireEvent.keyDown(win, { key: "Escape" });
+    await settle();
+    expect(wallWindow()).toBeNull();
+    // Inline on a phone: its own header, pages of 4.
+    expect(within(home()).getByText("实时画面")).toBeTruthy();
+    expect(tileNames(home())).toEqual(["画面 1", "画面 2", "画面 3", "画面 4"]);
+  });
+
   it("leaving full screen by other means keeps the window; a workspace switch closes it", async () => {
     await openWindow();
     act(() => {
