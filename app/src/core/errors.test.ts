@@ -6,6 +6,7 @@ describe("errorText", () => {
   it.each<[string, unknown, string]>([
     ["an ApiError: its message alone", new ApiError(502, "网关错误"), "网关错误"],
     ["a format error", new FormatError(), "服务器回复格式错误"],
+    ["an ApiError with an empty detail: still its message", new ApiError(400, ""), ""],
     ["an error without a message: its name", new TypeError(""), "TypeError"],
     ["a text", "已断开", "已断开"],
     ["an object", { detail: "x" }, "未知错误"],

@@ -62,6 +62,8 @@ export function isCancellation(error: unknown): error is CancelledError {
 
 /** What a view shows for a caught error: its message, never "undefined" or "[object Object]". */
 export function errorText(error: unknown): string {
+  // A server may send an empty detail on purpose; the REST layer's text is its message even then.
+  if (error instanceof ApiError) return error.message;
   if (error instanceof Error) return error.message || error.name;
   if (typeof error === "string") return error;
   return "未知错误";
