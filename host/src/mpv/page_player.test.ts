@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 
 import { HostError } from "../channel_registry";
-import { isPlayerError, LavfOptions, parseLavfOptions } from "./options";
+import { coreOptions, isPlayerError, LavfOptions, parseLavfOptions } from "./options";
 import { PagePlayer, type Relay, type RtspOpener } from "./page_player";
 import type { Core } from "./player";
 
@@ -293,6 +293,18 @@ describe("open", () => {
     const { core, player } = setup();
     await player.open(url);
     expect(core.loads).toEqual([url]);
+  });
+});
+
+describe("core options", () => {
+  it("keep live pictures from waiting: one decoder thread, no cache pause, no timed presentation", () => {
+    const options = new Map(coreOptions());
+    expect([
+      options.get("vd-lavc-threads"),
+      options.get("cache-pause"),
+      options.get("untimed"),
+      options.get("video-timing-offset"),
+    ]).toEqual(["1", "no", "yes", "0"]);
   });
 });
 
