@@ -172,7 +172,7 @@ async function main(): Promise<void> {
     const delay = await harness(page);
     const p50 = percentile(delay.latency, 50);
     const p95 = percentile(delay.latency, 95);
-    report("capture-to-pixel delay p50", `${p50.toFixed(0)} ms`, "≤ 100 ms", p50 <= 100);
+    report("capture-to-pixel delay p50", `${p50.toFixed(0)} ms`, "≤ 40 ms", p50 <= 40);
     report("capture-to-pixel delay p95", `${p95.toFixed(0)} ms`, "(reported)", null);
     report(
       "first keyframe sent → first frame drawn",

@@ -175,8 +175,11 @@ describe("HostMpv players", () => {
     await expect(player.getProperty("width")).rejects.toBeInstanceOf(PlayerDisposedError);
   });
 
-  it("sizes the host's picture to the canvas in device pixels and draws frames of that size", async () => {
+  it("sizes the host's picture to the canvas in device pixels and draws frames of that size as they arrive", async () => {
     vi.stubGlobal("devicePixelRatio", 2);
+    // A frame waiting for the next animation frame would add up to a display refresh of delay.
+    const animationFrame = vi.fn();
+    vi.stubGlobal("requestAnimationFrame", animationFrame);
     const channel = new FakeChannel();
     let push!: (bytes: Uint8Array) => void;
     const body = new ReadableStream<Uint8Array>({ start: (c) => (push = (b) => c.enqueue(b)) });
@@ -199,6 +202,7 @@ describe("HostMpv players", () => {
     push(record(99, 6, 4, 1));
     await flush();
     expect(putImageData).toHaveBeenCalledTimes(1);
+    expect(animationFrame).not.toHaveBeenCalled();
   });
 
   it("fails first-frame waits and ends playing when the channel closes, before or after create answered", async () => {

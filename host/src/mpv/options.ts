@@ -32,6 +32,9 @@ export function coreOptions(): [string, string][] {
     ["keep-open", "yes"],
     ["idle", "yes"],
     ["video-timing-offset", "0"],
+    // Every picture this host shows is a live camera's: show each one as soon as it is
+    // decoded. Timed to its stamp, mpv held every later picture to the first one's delay.
+    ["untimed", "yes"],
     ["sub-auto", "no"],
     ["audio-file-auto", "no"],
     ["load-unsafe-playlists", "no"],

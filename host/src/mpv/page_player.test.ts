@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 
 import { HostError } from "../channel_registry";
-import { isPlayerError, LavfOptions, parseLavfOptions } from "./options";
-import { PagePlayer, type Relay } from "./page_player";
+import { coreOptions, isPlayerError, LavfOptions, parseLavfOptions } from "./options";
+import { PagePlayer, type Relay, type RtspOpener } from "./page_player";
 import type { Core } from "./player";
 
 class FakeCore implements Core {
@@ -50,11 +50,26 @@ class FakeRelay implements Relay {
   }
 }
 
+class FakeRtsp implements RtspOpener {
+  readonly opened: string[] = [];
+  released = 0;
+  reachable = true;
+  async open(target: URL) {
+    this.opened.push(target.href);
+    if (!this.reachable) return null;
+    const url = new URL(target.href);
+    url.hostname = "127.0.0.1";
+    url.port = "40001";
+    return { url: url.href, authority: "127.0.0.1:40001", release: () => this.released++ };
+  }
+}
+
 function setup(adminUrl = "https://admin.example.com") {
   const core = new FakeCore();
   const relay = new FakeRelay();
-  const player = new PagePlayer(1, core, new URL(adminUrl).origin, relay);
-  return { core, relay, player };
+  const rtsp = new FakeRtsp();
+  const player = new PagePlayer(1, core, new URL(adminUrl).origin, relay, rtsp);
+  return { core, relay, rtsp, player };
 }
 
 async function refusal(promise: Promise<unknown>): Promise<string | null> {
@@ -277,6 +292,59 @@ describe("open", () => {
   ])("opens %s", async (url) => {
     const { core, player } = setup();
     await player.open(url);
+    expect(core.loads).toEqual([url]);
+  });
+});
+
+describe("core options", () => {
+  it("keep live pictures from waiting: one decoder thread, no cache pause, no timed presentation", () => {
+    const options = new Map(coreOptions());
+    expect([
+      options.get("vd-lavc-threads"),
+      options.get("cache-pause"),
+      options.get("untimed"),
+      options.get("video-timing-offset"),
+    ]).toEqual(["1", "no", "yes", "0"]);
+  });
+});
+
+describe("RTSP over TCP", () => {
+  it("plays through the picture-end relay, naming the device in error texts", async () => {
+    const { core, rtsp, player } = setup();
+    await player.setProperty("rtsp-transport", "tcp");
+    await player.open("rtsp://admin:pw@10.0.0.8:8554/cam1_preview");
+    expect(rtsp.opened).toEqual(["rtsp://admin:pw@10.0.0.8:8554/cam1_preview"]);
+    expect(core.loads).toEqual(["rtsp://admin:pw@127.0.0.1:40001/cam1_preview"]);
+    expect(core.last("rtsp-transport")).toBe("tcp");
+    expect(player.authority).toBe("127.0.0.1:40001");
+    expect(player.errorText("tcp://127.0.0.1:40001: End of file")).toBe(
+      "tcp://10.0.0.8:8554: End of file",
+    );
+    await player.open("rtsp://10.0.0.9/cam2");
+    expect(rtsp.released).toBe(1);
+    await player.dispose();
+    expect(rtsp.released).toBe(2);
+  });
+
+  it("opens the device directly when the relay cannot reach it", async () => {
+    const { core, rtsp, player } = setup();
+    rtsp.reachable = false;
+    await player.setProperty("rtsp-transport", "tcp");
+    await player.open("rtsp://10.0.0.8:8554/cam1");
+    expect(core.loads).toEqual(["rtsp://10.0.0.8:8554/cam1"]);
+    expect(player.authority).toBe("10.0.0.8:8554");
+  });
+
+  it.each([
+    ["no transport set", null, "rtsp://10.0.0.8/cam1"],
+    ["UDP transport", "udp", "rtsp://10.0.0.8/cam1"],
+    ["RTSP over TLS", "tcp", "rtsps://10.0.0.8/cam1"],
+    ["HTTP media", "tcp", "http://10.0.0.8/a.mp4"],
+  ])("leaves %s alone", async (_case, transport, url) => {
+    const { core, rtsp, player } = setup();
+    if (transport) await player.setProperty("rtsp-transport", transport);
+    await player.open(url);
+    expect(rtsp.opened).toEqual([]);
     expect(core.loads).toEqual([url]);
   });
 });

@@ -8,9 +8,14 @@ import {
   SETTABLE,
 } from "./options";
 import type { Core } from "./player";
+import type { RtspRoute } from "./rtsp_relay";
 
 export interface Relay {
   register(target: URL, headers: [string, string][]): Promise<{ url: string; release(): void }>;
+}
+
+export interface RtspOpener {
+  open(target: URL): Promise<RtspRoute | null>;
 }
 
 const DEFAULT_PORTS: Record<string, string> = {
@@ -41,6 +46,7 @@ export class PagePlayer {
   private releaseRoute: (() => void) | null = null;
   private relayed: { relay: string; shown: string } | null = null;
   private disposed = false;
+  private interleaved = false;
   /** host:port that mpv connects to for the current media. */
   authority: string | null = null;
   /** The first picture of the current media was shown. */
@@ -51,6 +57,7 @@ export class PagePlayer {
     private readonly core: Core,
     private readonly adminOrigin: string | null,
     private readonly relay: Relay,
+    private readonly rtsp: RtspOpener | null = null,
   ) {}
 
   async setProperty(name: string, value: unknown): Promise<void> {
@@ -85,6 +92,9 @@ export class PagePlayer {
         return;
       case "volume":
         return this.setVolume(value);
+      case "rtsp-transport":
+        this.interleaved = value === "tcp";
+        return this.core.set(name, value);
       case "pause":
         if (value !== "yes" && value !== "no")
           throw new HostError("denied", "pause takes yes or no");
@@ -139,6 +149,17 @@ export class PagePlayer {
       this.releaseRoute = route.release;
       this.relayed = { relay: route.url, shown: `${parsed.origin}${parsed.pathname}` };
       target = route.url;
+    } else if (parsed.protocol === "rtsp:" && this.interleaved && this.rtsp) {
+      const route = await this.rtsp.open(parsed);
+      if (this.disposed) {
+        route?.release();
+        return;
+      }
+      if (route) {
+        this.releaseRoute = route.release;
+        this.relayed = { relay: route.authority, shown: parsed.host };
+        target = route.url;
+      }
     }
     this.authority = authorityOf(new URL(target));
     this.shown = false;

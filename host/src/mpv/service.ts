@@ -8,6 +8,7 @@ import { libmpv, libmpvLoadError } from "./libmpv";
 import { PagePlayer } from "./page_player";
 import { type Core, type CoreEvents, MpvCore, MpvLogCore } from "./player";
 import { MediaRelay } from "./relay";
+import { RtspRelay } from "./rtsp_relay";
 
 /** Most players one page may hold at once (a 16-tile wall plus a detail view and clips). */
 const MAX_PLAYERS_PER_PAGE = 40;
@@ -48,6 +49,7 @@ export class MpvService {
   private readonly players = new Map<number, Owned>();
   private readonly pages = new Map<number, PageState>();
   private readonly relay = new MediaRelay();
+  private readonly rtspRelay = new RtspRelay();
   private readonly adminOrigin: string | null;
   private readonly createCore: CoreFactory;
   private logCore: MpvLogCore | null = null;
@@ -141,6 +143,7 @@ export class MpvService {
     for (const [id, owned] of [...this.players]) this.dispose(id, owned.page);
     await this.settled();
     await this.relay.close();
+    this.rtspRelay.close();
     await this.logCore?.close();
     this.logCore = null;
   }
@@ -163,7 +166,7 @@ export class MpvService {
       playing: (playing) => this.emit(id, "playing", { id, playing }),
       frame: (pixels, width, height) => state.sender?.push(id, pixels, width, height),
     });
-    player = new PagePlayer(id, core, this.adminOrigin, this.relay);
+    player = new PagePlayer(id, core, this.adminOrigin, this.relay, this.rtspRelay);
     this.players.set(id, { page, player });
     state.players.add(id);
     return { id };

@@ -1,0 +1,116 @@
+import net from "node:net";
+
+import { afterEach, describe, expect, it } from "vitest";
+
+import { RtspRelay } from "./rtsp_relay";
+
+const SDP = "m=video 0 RTP/AVP 96\r\na=rtpmap:96 H264/90000\r\n";
+const REPLY = `RTSP/1.0 200 OK\r\nCSeq: 1\r\nContent-Type: application/sdp\r\nContent-Length: ${SDP.length}\r\n\r\n${SDP}`;
+const PICTURE = Buffer.from([0x24, 0, 0, 14, 0x80, 0xe0, 0, 1, 0, 0, 0, 0, 0, 0, 0, 9, 0x65, 0]);
+
+/** A device's RTSP server that answers any request with a description and one picture. */
+async function device(): Promise<{
+  port: number;
+  got: string[];
+  sockets: net.Socket[];
+  close(): void;
+}> {
+  const got: string[] = [];
+  const sockets: net.Socket[] = [];
+  const server = net.createServer((socket) => {
+    sockets.push(socket);
+    socket.on("data", (chunk) => {
+      got.push(chunk.toString("latin1"));
+      socket.write(Buffer.concat([Buffer.from(REPLY), PICTURE]));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    got,
+    sockets,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    },
+  };
+}
+
+function connect(url: string): Promise<net.Socket> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => resolve(socket));
+    socket.once("error", reject);
+  });
+}
+
+/** Everything the socket receives until `bytes` have come or it closes. */
+function receive(socket: net.Socket, bytes = Infinity): Promise<Buffer> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    const done = () => resolve(Buffer.concat(chunks));
+    socket.on("data", (chunk: Buffer) => {
+      chunks.push(chunk);
+      if (Buffer.concat(chunks).length >= bytes) done();
+    });
+    socket.on("close", done);
+  });
+}
+
+const cleanup: (() => void)[] = [];
+afterEach(() => {
+  for (const fn of cleanup.splice(0)) fn();
+});
+
+describe("RtspRelay", () => {
+  it("relays one connection both ways, the request unchanged and a delimiter after the picture", async () => {
+    const camera = await device();
+    cleanup.push(camera.close);
+    const relay = new RtspRelay({ peerUid: async () => process.getuid?.() ?? null });
+    cleanup.push(() => relay.close());
+    const route = await relay.open(new URL(`rtsp://u:p@127.0.0.1:${camera.port}/cam1?x=1`));
+    expect(route).not.toBeNull();
+    expect(route!.url).toMatch(/^rtsp:\/\/u:p@127\.0\.0\.1:(\d+)\/cam1\?x=1$/);
+    expect(route!.url).not.toContain(`:${camera.port}/`);
+    const socket = await connect(route!.url);
+    const request = `DESCRIBE rtsp://u:p@127.0.0.1:${camera.port}/cam1?x=1 RTSP/1.0\r\nCSeq: 1\r\n\r\n`;
+    socket.write(request);
+    const answer = await receive(socket, REPLY.length + PICTURE.length + 18);
+    expect(camera.got).toEqual([request]);
+    expect(answer.subarray(0, REPLY.length + PICTURE.length)).toEqual(
+      Buffer.concat([Buffer.from(REPLY), PICTURE]),
+    );
+    expect([...answer.subarray(REPLY.length + PICTURE.length)]).toEqual([
+      0x24, 0, 0, 14, 0x80, 0x60, 0, 2, 0, 0, 0x0e, 0x10, 0, 0, 0, 9, 0x09, 0xf0,
+    ]);
+
+    // The route takes no second connection, and ends mpv's when the device ends its own.
+    const second = await connect(route!.url).catch(() => null);
+    if (second) expect((await receive(second)).length).toBe(0);
+    const ended = receive(socket);
+    camera.sockets[0].destroy();
+    await ended;
+    expect(socket.destroyed || socket.readableEnded).toBe(true);
+  });
+
+  it("gives no route to a device that refuses the connection", async () => {
+    const camera = await device();
+    camera.close();
+    const relay = new RtspRelay();
+    expect(await relay.open(new URL(`rtsp://127.0.0.1:${camera.port}/cam1`))).toBeNull();
+  });
+
+  it("closes a connection made by another user and the device connection with it", async () => {
+    const camera = await device();
+    cleanup.push(camera.close);
+    const relay = new RtspRelay({ peerUid: async () => 4242 });
+    const route = await relay.open(new URL(`rtsp://127.0.0.1:${camera.port}/cam1`));
+    const socket = await connect(route!.url);
+    socket.write("DESCRIBE rtsp://x/cam1 RTSP/1.0\r\nCSeq: 1\r\n\r\n");
+    expect((await receive(socket)).length).toBe(0);
+    await new Promise<void>((resolve) =>
+      camera.sockets[0].destroyed ? resolve() : camera.sockets[0].once("close", () => resolve()),
+    );
+    expect(camera.got).toEqual([]);
+  });
+});

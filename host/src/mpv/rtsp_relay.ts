@@ -1,0 +1,131 @@
+import net from "node:net";
+
+import { peerUid as lookupPeerUid } from "../peer_uid";
+import { AccessUnitMarker } from "./access_units";
+
+/** A device that takes longer than this to accept a connection is played without the relay. */
+export const RELAY_CONNECT_MS = 2000;
+
+export interface RtspRoute {
+  /** The URL mpv opens instead of the device's. */
+  url: string;
+  /** host:port of `url`, as FFmpeg writes it in its messages. */
+  authority: string;
+  release(): void;
+}
+
+export interface RtspRelayOptions {
+  connectMs?: number;
+  /** The uid owning the other end of a loopback connection; null when unknown. */
+  peerUid?: (socket: net.Socket) => Promise<number | null>;
+}
+
+const DEFAULT_PORT = 554;
+
+function connect(host: string, port: number, timeoutMs: number): Promise<net.Socket | null> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    const timer = setTimeout(() => done(null), timeoutMs);
+    const done = (result: net.Socket | null) => {
+      clearTimeout(timer);
+      socket.removeAllListeners("connect");
+      socket.removeAllListeners("error");
+      if (!result) socket.destroy();
+      else socket.on("error", () => socket.destroy());
+      resolve(result);
+    };
+    socket.once("connect", () => done(socket));
+    socket.once("error", () => done(null));
+  });
+}
+
+/** Forwards `from` to `to`, transformed, pausing `from` while `to` cannot take more. */
+function forward(from: net.Socket, to: net.Socket, transform: (chunk: Buffer) => Buffer): void {
+  from.on("data", (chunk: Buffer) => {
+    if (!to.write(transform(chunk))) {
+      from.pause();
+      to.once("drain", () => from.resume());
+    }
+  });
+}
+
+/**
+ * A loopback relay between mpv and a device's RTSP server (TCP-interleaved
+ * transport) that marks where each video picture ends, so FFmpeg decodes a
+ * picture as soon as its last packet is in rather than when the next one
+ * starts. The device connection is made before mpv is given the relay's
+ * address: a device that cannot be reached is opened directly instead, so mpv
+ * reports the failure in its own words. Each route takes one connection, from
+ * this user's own processes only.
+ */
+export class RtspRelay {
+  private readonly routes = new Set<() => void>();
+  private readonly connectMs: number;
+  private readonly peerUid: (socket: net.Socket) => Promise<number | null>;
+
+  constructor(options: RtspRelayOptions = {}) {
+    this.connectMs = options.connectMs ?? RELAY_CONNECT_MS;
+    this.peerUid = options.peerUid ?? lookupPeerUid;
+  }
+
+  /** A route to the device of `target`, or null when its server does not accept a connection in time. */
+  async open(target: URL): Promise<RtspRoute | null> {
+    const host = target.hostname.replace(/^\[(.*)\]$/, "$1");
+    const port = target.port ? Number(target.port) : DEFAULT_PORT;
+    const upstream = await connect(host, port, this.connectMs);
+    if (!upstream) return null;
+    upstream.setNoDelay(true);
+    const server = net.createServer();
+    let client: net.Socket | null = null;
+    const release = () => {
+      this.routes.delete(release);
+      server.close();
+      upstream.destroy();
+      client?.destroy();
+    };
+    this.routes.add(release);
+    upstream.on("close", release);
+    server.on("connection", (socket) => {
+      socket.on("error", () => socket.destroy());
+      if (client) {
+        socket.destroy();
+        return;
+      }
+      client = socket;
+      server.close();
+      void this.admit(socket, upstream).then((ok) => {
+        if (!ok) release();
+      });
+    });
+    const listening = await new Promise<number | null>((resolve) => {
+      server.once("error", () => resolve(null));
+      server.listen(0, "127.0.0.1", () => resolve((server.address() as net.AddressInfo).port));
+    });
+    if (listening === null || upstream.destroyed) {
+      release();
+      return null;
+    }
+    const url = new URL(target.href);
+    url.hostname = "127.0.0.1";
+    url.port = String(listening);
+    return { url: url.href, authority: `127.0.0.1:${listening}`, release };
+  }
+
+  close(): void {
+    for (const release of [...this.routes]) release();
+  }
+
+  private async admit(socket: net.Socket, upstream: net.Socket): Promise<boolean> {
+    socket.pause();
+    const own = process.getuid?.();
+    if (own !== undefined && (await this.peerUid(socket)) !== own) return false;
+    if (socket.destroyed || upstream.destroyed) return false;
+    socket.setNoDelay(true);
+    const marker = new AccessUnitMarker();
+    forward(socket, upstream, (chunk) => chunk);
+    forward(upstream, socket, (chunk) => marker.push(chunk));
+    socket.on("close", () => upstream.destroy());
+    socket.resume();
+    return true;
+  }
+}
