@@ -22,6 +22,7 @@ export default defineConfig({
           environment: "jsdom",
           // A first render under jsdom can take seconds on a loaded machine.
           testTimeout: 15_000,
+          setupFiles: ["app/src/ui/testing/setup.ts"],
           include: ["app/src/ui/**/*.test.tsx", "app/src/platform/**/*.test.ts"],
         },
       },
