@@ -5,6 +5,7 @@
 //   POST /devices/<address>/faults         JSON merged into the faults: {"stall":true,"whep":"codec","slowMs":3000,"missing":["cam1"]}
 //   POST /devices/<address>/reset          no faults
 //   POST /devices/<address>/drop           cut every open connection and session now
+//   POST /devices/<address>/restart        restart every stream being encoded (viewers stay connected)
 import http from "node:http";
 import { parseArgs } from "node:util";
 
@@ -75,6 +76,9 @@ function control(req: http.IncomingMessage, res: http.ServerResponse, body: stri
       return reply(200, device.faults);
     case "drop":
       device.dropConnections();
+      return reply(200, {});
+    case "restart":
+      device.restartStreams();
       return reply(200, {});
     default:
       return reply(404, { detail: "not found" });

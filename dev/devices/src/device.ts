@@ -112,6 +112,14 @@ export class SimulatedDevice implements RtspHost, WhepHost {
     this.whep?.dropSessions();
   }
 
+  /** Restarts every stream that is being encoded; its viewers stay connected. */
+  restartStreams(): void {
+    for (const { main, preview } of this.sources.values()) {
+      main.restart();
+      preview.restart();
+    }
+  }
+
   /** When each RTSP session got its first keyframe (ms since the epoch). */
   get keyframesSent(): { path: string; at: number }[] {
     return this.rtsp.keyframesSent;

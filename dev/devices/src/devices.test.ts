@@ -194,6 +194,25 @@ describe("simulated device over RTSP", () => {
     tornDown.close();
   });
 
+  it("keeps a viewer through a restart of its stream, which starts again with a keyframe", async () => {
+    const client = new RtspClient();
+    const base = `rtsp://${ADDRESS}:8554/cam1_preview`;
+    await client.request("DESCRIBE", base);
+    const setup = await client.request("SETUP", `${base}/trackID=0`, [
+      "Transport: RTP/AVP/TCP;unicast;interleaved=0-1",
+    ]);
+    const session = /Session: ([^;\r\n]+)/.exec(setup.head)![1];
+    await client.request("PLAY", base, [`Session: ${session}`]);
+    const ssrc = (await client.packet()).readUInt32BE(8);
+    device.restartStreams();
+    // Packets of the old encoding may still be on their way; the new one has another SSRC.
+    let packet = await client.packet();
+    while (packet.readUInt32BE(8) === ssrc) packet = await client.packet();
+    expect(packet.subarray(12)[0] & 0x1f).toBe(24);
+    expect(device.rtspSessions).toBe(1);
+    client.close();
+  });
+
   it.each([
     ["an unknown stream", "nope", null],
     ["a stream switched off", "cam1", { missing: ["cam1"] }],

@@ -101,6 +101,17 @@ export class EncodedSource {
     };
   }
 
+  /**
+   * Ends the encoding and starts a new one for the viewers it had, as a camera
+   * pipeline that restarts does: they see a new stream (new sequence numbers
+   * and timestamps) that opens with a keyframe.
+   */
+  restart(): void {
+    if (!this.active) return;
+    this.stop();
+    if (this.viewers.size > 0) this.start();
+  }
+
   stop(): void {
     this.active = false;
     if (this.stopTimer) clearTimeout(this.stopTimer);
