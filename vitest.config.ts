@@ -12,6 +12,7 @@ export default defineConfig({
             "qm_vpn/src/**/*.test.ts",
             "host/src/**/*.test.ts",
             "dev/**/*.test.ts",
+            "bench/**/*.test.ts",
           ],
         },
       },
