@@ -27,35 +27,62 @@ export function buildHarness(page: string): string {
   return dist;
 }
 
+/**
+ * A Node child running `args` (tsx-loaded) that prints one JSON line when it is
+ * ready; resolves with the child and that line.
+ */
+export async function startReadyChild(
+  args: readonly string[],
+  options: { env?: NodeJS.ProcessEnv; stderr?: "inherit" | "pipe" } = {},
+): Promise<{ child: ChildProcess; ready: unknown }> {
+  const child = spawn(process.execPath, ["--import", "tsx", ...args], {
+    cwd: root,
+    env: options.env ?? process.env,
+    stdio: ["ignore", "pipe", options.stderr ?? "inherit"],
+  });
+  const ready = await new Promise<unknown>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    const exited = () => reject(new Error(`${args[0]} exited before it was ready`));
+    child.once("exit", exited);
+    lines.on("line", (line) => {
+      try {
+        const value: unknown = JSON.parse(line);
+        child.off("exit", exited);
+        resolve(value);
+      } catch {
+        // Not the ready line.
+      }
+    });
+  });
+  return { child, ready };
+}
+
+/** Stops a child started here with SIGTERM and waits until it has exited. */
+export async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await gone;
+}
+
 /** One simulated device serving `cam1` on `address`, ready once it has printed its list. */
 export async function startDevice(
   address: string,
   controlPort: number,
   extraArgs: readonly string[] = [],
 ): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "dev/devices/src/cli.ts",
-      "--count",
-      "1",
-      "--first",
-      address.split(".")[3],
-      "--streams",
-      "cam1",
-      ...extraArgs,
-      "--control-port",
-      String(controlPort),
-    ],
-    { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
-  );
-  const first = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once("line", resolve);
-    child.once("exit", () => reject(new Error("the device exited")));
-  });
-  JSON.parse(first);
+  const { child } = await startReadyChild([
+    "dev/devices/src/cli.ts",
+    "--count",
+    "1",
+    "--first",
+    address.split(".")[3],
+    "--streams",
+    "cam1",
+    ...extraArgs,
+    "--control-port",
+    String(controlPort),
+  ]);
   return child;
 }
 
