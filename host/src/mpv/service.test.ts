@@ -185,6 +185,46 @@ describe("libmpv players", () => {
     page.close();
   }, 30_000);
 
+  it("keeps showing pictures when the device restarts its stream with new timestamps", async () => {
+    const page = new TestPage();
+    const server = http.createServer((req, res) => service.frameRoute(req, res, page));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const id = await tunedPlayer(page, `${rtsp}/cam1_preview`);
+    await call(page, "resize", { id, width: 160, height: 90 });
+    const res = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    const reader = res.body!.getReader();
+    // Arrival time of every picture on the frame stream.
+    const arrivals: number[] = [];
+    void (async () => {
+      let pending = new Uint8Array(0);
+      for (;;) {
+        const { done, value } = await reader.read().catch(() => ({ done: true, value: undefined }));
+        if (done || !value) return;
+        pending = new Uint8Array([...pending, ...value]);
+        while (pending.byteLength >= FRAME_HEADER_BYTES) {
+          const { length } = decodeFrameHeader(pending);
+          if (pending.byteLength < FRAME_HEADER_BYTES + length) break;
+          pending = pending.subarray(FRAME_HEADER_BYTES + length);
+          arrivals.push(Date.now());
+        }
+      }
+    })();
+    await expect.poll(() => arrivals.length, { timeout: 15_000 }).toBeGreaterThan(10);
+    // Each new encoding starts from a random timestamp: a player that waits on timestamps
+    // freezes whenever the new ones lie ahead, so a few restarts catch it.
+    for (let restart = 0; restart < 6; restart++) {
+      device.restartStreams();
+      const since = Date.now();
+      await new Promise((r) => setTimeout(r, 2000));
+      // 25 fps, less up to a second for the new encoding's first keyframe.
+      expect(arrivals.filter((t) => t > since).length).toBeGreaterThan(15);
+    }
+    await reader.cancel();
+    page.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }, 30_000);
+
   it("sends header fields only to adminUrl's origin, a comma inside a value intact", async () => {
     const page = new TestPage();
     const { id } = (await call(page, "create")) as { id: number };
