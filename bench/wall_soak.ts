@@ -144,8 +144,8 @@ export async function runSoak(minutes: number): Promise<void> {
     const t0 = Date.now();
     const host0 = cpuSeconds(world.hostPid);
     const browser0 = world.browserCpuSeconds();
-    const rssStart = rssBytes(world.hostPid);
-    let rssMax = rssStart;
+    // RSS swings by tens of MB with the collection of the frames' buffers: compare a minute's median.
+    const rss: { at: number; bytes: number }[] = [{ at: t0, bytes: rssBytes(world.hostPid) }];
     let nextReport = t0 + 5 * 60_000;
     let nextDevice = 0;
     let nextAlert = 0;
@@ -178,7 +178,7 @@ export async function runSoak(minutes: number): Promise<void> {
         await judge(applied);
       }
       await collect();
-      rssMax = Math.max(rssMax, rssBytes(world.hostPid));
+      rss.push({ at: Date.now(), bytes: rssBytes(world.hostPid) });
       if (Date.now() >= nextReport) {
         nextReport += 5 * 60_000;
         console.log(
@@ -189,7 +189,6 @@ export async function runSoak(minutes: number): Promise<void> {
       await sleep(1000);
     }
     const elapsedS = (Date.now() - t0) / 1000;
-    const rssEnd = rssBytes(world.hostPid);
     const hostCores = (cpuSeconds(world.hostPid) - host0) / elapsedS;
     const browserCores = (world.browserCpuSeconds() - browser0) / elapsedS;
 
@@ -256,10 +255,32 @@ export async function runSoak(minutes: number): Promise<void> {
     console.log(
       `alert polls answered 500: ${alertFaults.fail}, slowly (5 s or past the 20 s time-out): ${alertFaults.slow}`,
     );
-    report("host RSS at start", `${(rssStart / MB).toFixed(0)} MB`, "(reported)", null);
-    report("host RSS at end", `${(rssEnd / MB).toFixed(0)} MB`, "(reported)", null);
-    report("host RSS highest", `${(rssMax / MB).toFixed(0)} MB`, "(reported)", null);
-    const growth = (rssEnd - rssStart) / MB;
+    const rssOf = (from: number, to: number) =>
+      percentile(
+        rss.filter((r) => r.at >= from && r.at < to).map((r) => r.bytes),
+        50,
+      ) / MB;
+    const rssStart = rssOf(t0, t0 + 60_000);
+    const rssEnd = rssOf(t0 + durationMs - 60_000, Infinity);
+    report(
+      "host RSS at start (median of the first minute)",
+      `${rssStart.toFixed(0)} MB`,
+      "(reported)",
+      null,
+    );
+    report(
+      "host RSS at end (median of the last minute)",
+      `${rssEnd.toFixed(0)} MB`,
+      "(reported)",
+      null,
+    );
+    report(
+      "host RSS lowest / highest",
+      `${(Math.min(...rss.map((r) => r.bytes)) / MB).toFixed(0)} / ${(Math.max(...rss.map((r) => r.bytes)) / MB).toFixed(0)} MB`,
+      "(reported)",
+      null,
+    );
+    const growth = rssEnd - rssStart;
     report("host RSS growth", `${growth.toFixed(1)} MB`, "< 50 MB", growth < 50);
     report("host CPU (average)", `${hostCores.toFixed(2)} cores`, "(reported)", null);
     report("browser CPU (average)", `${browserCores.toFixed(2)} cores`, "(reported)", null);
