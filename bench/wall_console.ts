@@ -7,7 +7,7 @@
 import type { Locator } from "playwright-core";
 
 import { quick } from "./common";
-import { ConsoleWorld, KEYFRAME_INTERVAL_MS, sleep } from "./console_world";
+import { ConsoleWorld, KEYFRAME_INTERVAL_MS, sleep, waitUntil } from "./console_world";
 import { missed, percentile, report } from "./figures";
 import { cpuSeconds, loadAverage } from "./proc_stats";
 import { runSoak } from "./wall_soak";
@@ -70,11 +70,29 @@ function reportWindow(label: string, w: Window, withCpuTarget: boolean): void {
   report(`${label}: host→page delay p95`, `${p95.toFixed(1)} ms`, "≤ 20 ms", p95 <= 20);
 }
 
-async function turnPage(world: ConsoleWorld, wall: Locator, button: string, expect: number) {
+/** Turns the page and reports when the last of `expect` new tiles drew, and its keyframe's share. */
+async function turnPage(
+  world: ConsoleWorld,
+  wall: Locator,
+  label: string,
+  expect: number,
+): Promise<void> {
   const t0 = Date.now();
-  await wall.getByRole("button", { name: button }).click();
+  await wall.getByRole("button", { name: "下一组" }).click();
   const tiles = await world.allDrawing(expect, t0);
-  return Math.max(...tiles.map((t) => t.firstDraw!)) - t0;
+  const last = tiles.reduce((a, b) => (b.firstDraw! > a.firstDraw! ? b : a));
+  const keyframe = await world.keyframeAfter(last.label, t0);
+  report(
+    `${label}: all ${expect} new tiles drawing`,
+    `${last.firstDraw! - t0} ms`,
+    `(reported; keyframe every ${KEYFRAME_INTERVAL_MS} ms)`,
+    null,
+  );
+  if (keyframe !== null) {
+    console.log(
+      `    the last tile (${last.label}): its first keyframe was sent ${keyframe - t0} ms after the turn, drawn ${last.firstDraw! - keyframe} ms later`,
+    );
+  }
 }
 
 async function wallBench(): Promise<void> {
@@ -90,20 +108,8 @@ async function wallBench(): Promise<void> {
     await sleep(2000);
     reportWindow("full screen 4×4, 16 tiles", await measure(world, WINDOW_MS), true);
 
-    const toSecond = await turnPage(world, wall, "下一组", 8);
-    report(
-      `page turn 1/2 → 2/2: all 8 new tiles drawing`,
-      `${toSecond} ms`,
-      `(reported; keyframe every ${KEYFRAME_INTERVAL_MS} ms)`,
-      null,
-    );
-    const toFirst = await turnPage(world, wall, "下一组", 16);
-    report(
-      `page turn 2/2 → 1/2: all 16 new tiles drawing`,
-      `${toFirst} ms`,
-      `(reported; keyframe every ${KEYFRAME_INTERVAL_MS} ms)`,
-      null,
-    );
+    await turnPage(world, wall, "page turn 1/2 → 2/2", 8);
+    await turnPage(world, wall, "page turn 2/2 → 1/2", 16);
     await sleep(1000);
     const players = world.hostPlayers();
     report("players in the host after two page turns", String(players), "16", players === 16);
@@ -121,8 +127,14 @@ async function wallBench(): Promise<void> {
     const t0 = Date.now();
     let seen = new Set<string>();
     for (let previous = ""; ;) {
-      await sleep(1500);
-      const tiles = await world.tiles();
+      // Every tile on screen drawing for at least half a second.
+      const tiles = await waitUntil("the tiles on screen drawing", async () => {
+        const now = await world.tiles();
+        const shown = now.filter((t) => t.onScreen);
+        return shown.every((t) => t.firstDraw !== null && t.firstDraw < Date.now() - 500)
+          ? now
+          : null;
+      });
       const onScreen = tiles.filter((t) => t.onScreen).length;
       const rtsp = (await world.deviceReports()).reduce((n, d) => n + d.rtspSessions, 0);
       worstMismatch = Math.max(worstMismatch, Math.abs(rtsp - onScreen));

@@ -92,23 +92,14 @@ export async function runSoak(minutes: number): Promise<void> {
       const what = `${f.kind}${f.durationMs ? ` ${seconds(f.durationMs)}` : ""}`;
       const [worstIndex, w] = worst;
       // When the slowest tile's new session got its first keyframe: the device's share of the wait.
-      const stream = WALL_STREAMS.find(
-        (s) => `${s.device.name} ${s.name}` === labelOf.get(worstIndex),
-      );
-      const reports = (await world.devicesControl("/devices")) as {
-        address: string;
-        keyframesSent: { path: string; at: number }[];
-      }[];
-      const keyframe = reports
-        .find((d) => d.address === applied.fault.device)
-        ?.keyframesSent.find((k) => k.path === `${stream?.id}_preview` && k.at > applied.end);
+      const keyframe = await world.keyframeAfter(labelOf.get(worstIndex) ?? "", applied.end);
       console.log(
         `${misses === 0 ? "✓" : "✗"} +${seconds(f.at).padStart(8)} ${what.padEnd(14)} ${f.device}: ` +
           `${[...verdicts.values()].filter((v) => v.interrupted).length}/${verdicts.size} tiles interrupted, ` +
           `slowest back after ${w.recoveryMs === null ? "never" : seconds(w.recoveryMs)} ` +
           `(back-off ${seconds(w.backoffMs)}, allowed ${seconds(w.backoffMs + 1000)}` +
           (keyframe
-            ? `; its new session's first keyframe at ${seconds(keyframe.at - applied.end)}`
+            ? `; its new session's first keyframe at ${seconds(keyframe - applied.end)}`
             : "") +
           ")" +
           (misses > 0 ? `; ${misses} tile(s) over` : ""),
