@@ -12,6 +12,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { WALL_DEVICES, WALL_STREAMS } from "../dev/platform/src/seed_wall";
 
 import { launchBrowser, quick, root, startReadyChild, stopChild } from "./common";
+import { report } from "./figures";
 import { childrenNamed, cpuSeconds, threadNames } from "./proc_stats";
 import { installWallProbe, type ProbeTake, type ProbeTile } from "./wall_probe";
 
@@ -250,6 +251,17 @@ export class ConsoleWorld {
     await stopChild(this.platform);
     rmSync(this.dir, { recursive: true, force: true });
   }
+}
+
+/** Leaves the wall and prints what still plays and the page's errors, each beside its target. */
+export async function leaveAndReport(world: ConsoleWorld): Promise<void> {
+  const left = await world.leaveWall();
+  const zero = (name: string, n: number) => report(name, String(n), "0", n === 0);
+  zero("after leaving the wall: host mpv players", left.hostPlayers);
+  zero("after leaving the wall: device RTSP sessions", left.rtsp);
+  zero("after leaving the wall: device WHEP sessions", left.whep);
+  zero("page errors", world.pageErrors.length);
+  for (const e of world.pageErrors.slice(0, 10)) console.error(`  ${e}`);
 }
 
 /** Polls `check` every 100 ms until it returns a value other than null, or fails after `timeoutMs`. */

@@ -7,7 +7,13 @@
 import type { Locator } from "playwright-core";
 
 import { quick } from "./common";
-import { ConsoleWorld, KEYFRAME_INTERVAL_MS, sleep, waitUntil } from "./console_world";
+import {
+  ConsoleWorld,
+  leaveAndReport,
+  KEYFRAME_INTERVAL_MS,
+  sleep,
+  waitUntil,
+} from "./console_world";
 import { missed, percentile, report } from "./figures";
 import { cpuSeconds, loadAverage } from "./proc_stats";
 import { runSoak } from "./wall_soak";
@@ -183,17 +189,7 @@ async function wallBench(): Promise<void> {
       null,
     );
 
-    const left = await world.leaveWall();
-    report(
-      "after leaving the wall: host mpv players",
-      String(left.hostPlayers),
-      "0",
-      left.hostPlayers === 0,
-    );
-    report("after leaving the wall: device RTSP sessions", String(left.rtsp), "0", left.rtsp === 0);
-    report("after leaving the wall: device WHEP sessions", String(left.whep), "0", left.whep === 0);
-    report("page errors", String(world.pageErrors.length), "0", world.pageErrors.length === 0);
-    for (const e of world.pageErrors.slice(0, 5)) console.error(`  ${e}`);
+    await leaveAndReport(world);
     console.log(
       `load average at the end: ${loadAverage()
         .map((l) => l.toFixed(2))

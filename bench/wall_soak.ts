@@ -4,7 +4,7 @@
 // targets (wall_console.ts --soak <minutes>).
 import { WALL_DEVICES, WALL_STREAMS } from "../dev/platform/src/seed_wall";
 
-import { ConsoleWorld, sleep } from "./console_world";
+import { ConsoleWorld, leaveAndReport, sleep } from "./console_world";
 import { percentile, report } from "./figures";
 import { cpuSeconds, loadAverage, rssBytes } from "./proc_stats";
 import {
@@ -276,17 +276,7 @@ export async function runSoak(minutes: number): Promise<void> {
     report("host CPU (average)", `${hostCores.toFixed(2)} cores`, "(reported)", null);
     report("browser CPU (average)", `${browserCores.toFixed(2)} cores`, "(reported)", null);
 
-    const left = await world.leaveWall();
-    report(
-      "after leaving the wall: host mpv players",
-      String(left.hostPlayers),
-      "0",
-      left.hostPlayers === 0,
-    );
-    report("after leaving the wall: device RTSP sessions", String(left.rtsp), "0", left.rtsp === 0);
-    report("after leaving the wall: device WHEP sessions", String(left.whep), "0", left.whep === 0);
-    report("page errors", String(world.pageErrors.length), "0", world.pageErrors.length === 0);
-    for (const e of world.pageErrors.slice(0, 10)) console.error(`  ${e}`);
+    await leaveAndReport(world);
     console.log(`load average at the end: ${loadAverage().join(" ")}`);
   } finally {
     await world.stop();

@@ -134,6 +134,18 @@ class RtspClient {
   }
 }
 
+/** DESCRIBE, SETUP and PLAY of the preview stream; resolves with the session. */
+async function play(client: RtspClient): Promise<string> {
+  const base = `rtsp://${ADDRESS}:8554/cam1_preview`;
+  await client.request("DESCRIBE", base);
+  const setup = await client.request("SETUP", `${base}/trackID=0`, [
+    "Transport: RTP/AVP/TCP;unicast;interleaved=0-1",
+  ]);
+  const session = /Session: ([^;\r\n]+)/.exec(setup.head)![1];
+  await client.request("PLAY", base, [`Session: ${session}`]);
+  return session;
+}
+
 beforeAll(() => device.start());
 afterAll(() => device.stop());
 
@@ -167,16 +179,6 @@ describe("simulated device over RTSP", () => {
   });
 
   it("counts a session while it plays, until its viewer tears down or goes", async () => {
-    const play = async (client: RtspClient) => {
-      const base = `rtsp://${ADDRESS}:8554/cam1_preview`;
-      await client.request("DESCRIBE", base);
-      const setup = await client.request("SETUP", `${base}/trackID=0`, [
-        "Transport: RTP/AVP/TCP;unicast;interleaved=0-1",
-      ]);
-      const session = /Session: ([^;\r\n]+)/.exec(setup.head)![1];
-      await client.request("PLAY", base, [`Session: ${session}`]);
-      return session;
-    };
     const left = new RtspClient();
     const tornDown = new RtspClient();
     const described = new RtspClient();
@@ -196,13 +198,7 @@ describe("simulated device over RTSP", () => {
 
   it("keeps a viewer through a restart of its stream, which starts again with a keyframe", async () => {
     const client = new RtspClient();
-    const base = `rtsp://${ADDRESS}:8554/cam1_preview`;
-    await client.request("DESCRIBE", base);
-    const setup = await client.request("SETUP", `${base}/trackID=0`, [
-      "Transport: RTP/AVP/TCP;unicast;interleaved=0-1",
-    ]);
-    const session = /Session: ([^;\r\n]+)/.exec(setup.head)![1];
-    await client.request("PLAY", base, [`Session: ${session}`]);
+    await play(client);
     const ssrc = (await client.packet()).readUInt32BE(8);
     device.restartStreams();
     // Packets of the old encoding may still be on their way; the new one has another SSRC.
