@@ -21,12 +21,18 @@ describe("soakPlan", () => {
     expect(plan.devices).toHaveLength(86);
   });
 
+  it("meets the devices' keyframes (one a second) at phases spread over the second", () => {
+    expect(plan.devices.slice(0, 4).map((f) => f.at)).toEqual([40_000, 60_370, 80_740, 100_110]);
+    const phases = new Set(plan.devices.map((f) => Math.floor((f.at % 1000) / 100)));
+    expect(phases.size).toBe(10);
+  });
+
   it("faults a device again only a minute later, after its longest fault has long ended", () => {
     for (const device of DEVICES) {
       const own = plan.devices.filter((f) => f.device === device);
       for (let i = 1; i < own.length; i++) {
-        expect(own[i].at - own[i - 1].at).toBe(60_000);
-        expect(own[i].at - (own[i - 1].at + own[i - 1].durationMs)).toBeGreaterThanOrEqual(45_000);
+        expect(Math.abs(own[i].at - own[i - 1].at - 60_000)).toBeLessThan(1000);
+        expect(own[i].at - (own[i - 1].at + own[i - 1].durationMs)).toBeGreaterThanOrEqual(44_000);
       }
     }
   });

@@ -57,8 +57,11 @@ export function soakPlan(durationMs: number, devices: readonly string[]): SoakPl
   const last = durationMs - QUIET_MS;
   for (let i = 0, at = QUIET_MS; at <= last; i++, at += DEVICE_FAULT_EVERY_MS) {
     const fault = DEVICE_FAULTS[i % DEVICE_FAULTS.length];
-    if (at + fault.durationMs > last) break;
-    plan.devices.push({ at, device: devices[i % devices.length], ...fault });
+    if (at + 1000 + fault.durationMs > last) break;
+    // A sub-second offset that walks through the second, so the faults meet the
+    // devices' keyframes (one a second) at every phase, not always at the same one.
+    const offset = (i * 370) % 1000;
+    plan.devices.push({ at: at + offset, device: devices[i % devices.length], ...fault });
   }
   for (let i = 0, at = QUIET_MS; at <= last; i++, at += ALERT_FAULT_EVERY_MS) {
     plan.alerts.push({ at, ...ALERT_FAULTS[i % ALERT_FAULTS.length] });
