@@ -18,6 +18,11 @@ export function coreOptions(): [string, string][] {
     ["load-scripts", "no"],
     ["osc", "no"],
     ["ytdl", "no"],
+    // The built-in stats and console scripts would run a Lua VM in a thread of its own in every
+    // player (some 2 MB each), loaded again at every reconnect.
+    ["load-stats-overlay", "no"],
+    ["load-osd-console", "no"],
+    ["load-auto-profiles", "no"],
     ["input-default-bindings", "no"],
     ["input-vo-keyboard", "no"],
     ["terminal", "no"],

@@ -1,4 +1,5 @@
 // Real libmpv cores against a simulated device on loopback.
+import { readdirSync, readFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
@@ -184,6 +185,19 @@ describe("libmpv players", () => {
     expect(page.events.filter((e) => e.data.id === id && e.name === "error")).toEqual([]);
     page.close();
   }, 30_000);
+
+  it("starts none of libmpv's built-in scripts in a player", async () => {
+    const page = new TestPage();
+    const id = await tunedPlayer(page, `${rtsp}/cam1_preview`);
+    await page.event(id, "firstFrame");
+    // Each script libmpv loads runs in a thread of its own.
+    const threads = readdirSync("/proc/self/task").map((tid) =>
+      readFileSync(`/proc/self/task/${tid}/comm`, "utf8").trim(),
+    );
+    expect(threads).toContain("mpv/mpv core");
+    expect(threads.filter((name) => name.includes("script"))).toEqual([]);
+    page.close();
+  });
 
   it("keeps showing pictures when the device restarts its stream with new timestamps", async () => {
     const page = new TestPage();
