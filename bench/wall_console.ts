@@ -23,6 +23,8 @@ const WINDOW_MS = quick ? 4000 : 10000;
 
 interface Window {
   seconds: number;
+  /** Picture bytes the frame stream carried. */
+  bytes: number;
   fps: Map<number, number>;
   hostCores: number;
   browserCores: number;
@@ -41,13 +43,13 @@ async function measure(world: ConsoleWorld, ms: number): Promise<Window> {
   const seconds = (Date.now() - t0) / 1000;
   const hostCores = (cpuSeconds(world.hostPid) - host0) / seconds;
   const browserCores = (world.browserCpuSeconds() - browser0) / seconds;
-  const { delays } = await world.take();
+  const { delays, bytes } = await world.take();
   const fps = new Map(
     tiles
       .filter((t) => t.onScreen)
       .map((t) => [t.index, (t.draws - (before.get(t.index) ?? 0)) / seconds]),
   );
-  return { seconds, fps, hostCores, browserCores, delays };
+  return { seconds, bytes, fps, hostCores, browserCores, delays };
 }
 
 function reportWindow(label: string, w: Window, withCpuTarget: boolean): void {
@@ -74,6 +76,15 @@ function reportWindow(label: string, w: Window, withCpuTarget: boolean): void {
   );
   const p95 = percentile(w.delays, 95);
   report(`${label}: host→page delay p95`, `${p95.toFixed(1)} ms`, "≤ 20 ms", p95 <= 20);
+  report(
+    `${label}: host→page delay p50`,
+    `${percentile(w.delays, 50).toFixed(1)} ms`,
+    "(reported)",
+    null,
+  );
+  // 16 tiles of RGBA at the canvases' size: how much the frame stream carries.
+  const megabytes = (w.bytes / w.seconds / 1e6).toFixed(0);
+  report(`${label}: frame stream into the page`, `${megabytes} MB/s`, "(reported)", null);
 }
 
 /** Turns the page and reports when the last of `expect` new tiles drew, and its keyframe's share. */

@@ -40,6 +40,8 @@ export interface ProbePhase {
 export interface ProbeTake {
   /** Host→page delays in ms. */
   delays: number[];
+  /** Picture bytes the frame stream carried. */
+  bytes: number;
   gaps: ProbeGap[];
   phases: ProbePhase[];
 }
@@ -82,6 +84,7 @@ export function installWallProbe(): void {
   const tileRecords = new WeakMap<Element, TileRecord>();
   const canvasRecords = new WeakMap<HTMLCanvasElement, CanvasRecord>();
   let delays: number[] = [];
+  let bytes = 0;
   let gaps: ProbeGap[] = [];
   let phases: ProbePhase[] = [];
 
@@ -153,6 +156,7 @@ export function installWallProbe(): void {
               headFill = 0;
               const view = new DataView(head.buffer);
               left = view.getUint32(0, true);
+              bytes += left;
               readyAt = view.getFloat64(16, true);
               if (left === 0) done();
               continue;
@@ -215,8 +219,9 @@ export function installWallProbe(): void {
       });
     },
     take() {
-      const out = { delays, gaps, phases };
+      const out = { delays, bytes, gaps, phases };
       delays = [];
+      bytes = 0;
       gaps = [];
       phases = [];
       return out;
