@@ -164,17 +164,20 @@ export class ConsoleWorld {
    * When the device first sent a keyframe to a new session of the tile labelled
    * `label` ("华北一号店 入口") after `since`: how long the tile waited on the device.
    */
-  async keyframeAfter(label: string, since: number): Promise<number | null> {
+  async keyframeAfter(
+    label: string,
+    since: number,
+  ): Promise<{ at: number; playedAt: number } | null> {
     const stream = WALL_STREAMS.find((s) => `${s.device.name} ${s.name}` === label);
     if (!stream) return null;
     const reports = (await this.devicesControl("/devices")) as {
       address: string;
-      keyframesSent: { path: string; at: number }[];
+      keyframesSent: { path: string; at: number; playedAt: number }[];
     }[];
     const sent = reports
       .find((d) => d.address === stream.device.address)
       ?.keyframesSent.find((k) => k.path === `${stream.id}_preview` && k.at > since);
-    return sent?.at ?? null;
+    return sent ?? null;
   }
 
   /** The probe's tiles now (see wall_probe.ts). */

@@ -107,7 +107,7 @@ async function turnPage(
   );
   if (keyframe !== null) {
     console.log(
-      `    the last tile (${last.label}): its first keyframe was sent ${keyframe - t0} ms after the turn, drawn ${last.firstDraw! - keyframe} ms later`,
+      `    the last tile (${last.label}): after the turn its session played at +${keyframe.playedAt - t0} ms and got its first keyframe at +${keyframe.at - t0} ms, drawn ${last.firstDraw! - keyframe.at} ms later`,
     );
   }
 }

@@ -99,7 +99,7 @@ export async function runSoak(minutes: number): Promise<void> {
           `slowest back after ${w.recoveryMs === null ? "never" : seconds(w.recoveryMs)} ` +
           `(back-off ${seconds(w.backoffMs)}, allowed ${seconds(w.backoffMs + 1000)}` +
           (keyframe
-            ? `; its new session's first keyframe at ${seconds(keyframe - applied.end)}`
+            ? `; its new session played at ${seconds(keyframe.playedAt - applied.end)}, first keyframe at ${seconds(keyframe.at - applied.end)}`
             : "") +
           ")" +
           (misses > 0 ? `; ${misses} tile(s) over` : ""),

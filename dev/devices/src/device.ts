@@ -120,8 +120,8 @@ export class SimulatedDevice implements RtspHost, WhepHost {
     }
   }
 
-  /** When each RTSP session got its first keyframe (ms since the epoch). */
-  get keyframesSent(): { path: string; at: number }[] {
+  /** When each RTSP session asked to play and got its first keyframe (ms since the epoch). */
+  get keyframesSent(): { path: string; at: number; playedAt: number }[] {
     return this.rtsp.keyframesSent;
   }
 

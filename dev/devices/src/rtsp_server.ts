@@ -37,8 +37,8 @@ export class RtspServer {
   private readonly connections = new Set<net.Socket>();
   /** Connections that asked to PLAY and have not ended or torn down. */
   private readonly playing = new Set<net.Socket>();
-  /** When each playing session got its first keyframe (ms since the epoch), newest last. */
-  readonly keyframesSent: { path: string; at: number }[] = [];
+  /** When each session asked to play and got its first keyframe (ms since the epoch), newest last. */
+  readonly keyframesSent: { path: string; at: number; playedAt: number }[] = [];
 
   constructor(
     private readonly host: RtspHost,
@@ -202,6 +202,7 @@ export class RtspServer {
         ]);
         let started = false;
         let sentKeyframe = false;
+        const playedAt = Date.now();
         setPlaying(
           source.subscribe((packet, keyframe) => {
             if (this.host.stalled) {
@@ -215,7 +216,7 @@ export class RtspServer {
             }
             if (!started && !sentKeyframe) {
               sentKeyframe = true;
-              this.keyframesSent.push({ path, at: Date.now() });
+              this.keyframesSent.push({ path, at: Date.now(), playedAt });
               if (this.keyframesSent.length > 1000) this.keyframesSent.shift();
             }
             started = true;
