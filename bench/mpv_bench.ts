@@ -4,7 +4,6 @@
 // Run inside the loopback-only namespace:
 //   scripts/ns_run.sh node --import tsx bench/mpv_bench.ts [--quick]
 import { spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
 
 import type { Page } from "playwright-core";
 
@@ -19,6 +18,8 @@ import {
   startBenchServer,
   startDevice,
 } from "./common";
+import { missed, percentile, report } from "./figures";
+import { childrenNamed, cpuSeconds } from "./proc_stats";
 
 const WINDOW_MS = quick ? 4000 : 10000;
 const ADDRESS = "127.0.0.90";
@@ -40,61 +41,9 @@ interface HarnessState {
   error: string | null;
 }
 
-let missed = 0;
-function report(name: string, value: string, target: string, ok: boolean | null): void {
-  const mark = ok === null ? " " : ok ? "✓" : "✗";
-  if (ok === false) missed++;
-  console.log(`${mark} ${name.padEnd(46)} ${value.padStart(16)}   target ${target}`);
-}
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
 /** CPU seconds used so far by the browser: every chromium process started under this one. */
 function browserCpuSeconds(): number {
-  let total = 0;
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (Number(fields[1]) === process.pid && stat.includes("(chrom"))
-        total += treeCpuSeconds(Number(entry));
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  return total;
-}
-
-/** CPU seconds used so far by a process and all its descendants. */
-function treeCpuSeconds(pid: number): number {
-  const ticks = 100;
-  const children = new Map<number, number[]>();
-  const stats = new Map<number, number>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      const ppid = Number(fields[1]);
-      stats.set(Number(entry), (Number(fields[11]) + Number(fields[12])) / ticks);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  let total = 0;
-  const stack = [pid];
-  while (stack.length > 0) {
-    const next = stack.pop()!;
-    total += stats.get(next) ?? 0;
-    stack.push(...(children.get(next) ?? []));
-  }
-  return total;
+  return childrenNamed(process.pid, "chrom").reduce((sum, pid) => sum + cpuSeconds(pid, true), 0);
 }
 
 async function keyframesSent(): Promise<{ path: string; at: number }[]> {
@@ -294,6 +243,6 @@ if (process.env.MALLOC_ARENA_MAX === undefined) {
   child.on("exit", (code) => process.exit(code ?? 1));
 } else {
   await main();
-  if (missed > 0) console.error(`${missed} figure(s) missed the target`);
-  process.exit(missed > 0 ? 1 : 0);
+  if (missed() > 0) console.error(`${missed()} figure(s) missed the target`);
+  process.exit(missed() > 0 ? 1 : 0);
 }
