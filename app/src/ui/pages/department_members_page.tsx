@@ -1,7 +1,6 @@
 // The members of the workspace seen from one department: each can be moved into
 // it (out of any other) or, when in it, out of it.
 
-import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import SearchRounded from "@mui/icons-material/SearchRounded";
 import { Box, Button, Card, InputAdornment, Stack, Typography } from "@mui/material";
 import { useCallback, useState } from "react";
@@ -13,6 +12,7 @@ import { readOptionalText } from "../../core/strict";
 import { confirmAdminAction } from "../kit/admin_form";
 import { EmptyState, PageHeading } from "../kit/common";
 import { usePagePadding } from "../kit/layout";
+import { RefreshButton } from "../kit/refresh_button";
 import { RemoteData } from "../kit/remote_data";
 import { TextInput } from "../kit/text_input";
 import { useMounted } from "../kit/use_mounted";
@@ -81,11 +81,7 @@ function DepartmentMembersBody({
         <PageHeading
           title={`${name} · 部门成员`}
           subtitle="将成员分配到本部门，或解除当前部门归属"
-          action={
-            <Button variant="outlined" startIcon={<RefreshRounded />} onClick={() => void reload()}>
-              刷新
-            </Button>
-          }
+          action={<RefreshButton onRefresh={() => reload()} />}
         />
         <TextInput
           label="搜索成员"

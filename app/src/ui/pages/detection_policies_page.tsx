@@ -6,7 +6,6 @@
 import AddRounded from "@mui/icons-material/AddRounded";
 import ExpandMoreRounded from "@mui/icons-material/ExpandMoreRounded";
 import MoreVertRounded from "@mui/icons-material/MoreVertRounded";
-import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import SearchRounded from "@mui/icons-material/SearchRounded";
 import {
   Accordion,
@@ -45,6 +44,7 @@ import { EmptyState, ErrorBanner, PageHeading } from "../kit/common";
 import { showDialog } from "../kit/dialogs";
 import { usePagePadding } from "../kit/layout";
 import { PullToRefresh } from "../kit/pull_to_refresh";
+import { RefreshButton } from "../kit/refresh_button";
 import { TextInput } from "../kit/text_input";
 import { CatalogBuilder } from "../widgets/catalog_builder";
 import { PolicyEditor, RuleEditor } from "../widgets/policy_editors";
@@ -244,13 +244,7 @@ function PoliciesBody({ page }: { page: PageActions }) {
           subtitle="按策略组管理检测规则与摄像头绑定"
           action={
             <Stack direction="row" sx={{ gap: "8px" }}>
-              <Button
-                variant="outlined"
-                startIcon={<RefreshRounded />}
-                onClick={() => void state.load()}
-              >
-                刷新
-              </Button>
+              <RefreshButton onRefresh={() => state.load()} />
               <Button
                 variant="contained"
                 startIcon={<AddRounded />}

@@ -4,7 +4,6 @@
 import AddRounded from "@mui/icons-material/AddRounded";
 import ChevronRightRounded from "@mui/icons-material/ChevronRightRounded";
 import MemoryRounded from "@mui/icons-material/MemoryRounded";
-import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import { Box, Button, ListItemButton, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 
@@ -18,6 +17,7 @@ import { CatalogBuilder, catalogLoadStatus } from "../widgets/catalog_builder";
 import { EmptyState, ListCard, PageHeading, Pill } from "../kit/common";
 import { useElementWidth, useIsWide, usePagePadding } from "../kit/layout";
 import { PullToRefresh } from "../kit/pull_to_refresh";
+import { RefreshButton } from "../kit/refresh_button";
 import { useMounted } from "../kit/use_mounted";
 import { editDevice } from "../widgets/device_editor";
 import { DeviceIcon, DeviceTable, OnlinePill, streamCounts } from "../widgets/device_table";
@@ -66,13 +66,7 @@ function DevicesBody({ catalog }: { catalog: Catalog }) {
       subtitle="查看门店设备的连接状态与画面分布"
       action={
         <Stack direction="row" sx={{ gap: "8px" }}>
-          <Button
-            variant="outlined"
-            startIcon={<RefreshRounded />}
-            onClick={() => void catalog.refresh()}
-          >
-            刷新
-          </Button>
+          <RefreshButton onRefresh={() => catalog.refresh()} />
           <Button
             variant="contained"
             startIcon={<AddRounded />}

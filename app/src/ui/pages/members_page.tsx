@@ -3,7 +3,6 @@
 
 import PersonAddRounded from "@mui/icons-material/PersonAddRounded";
 import PersonOutlineRounded from "@mui/icons-material/PersonOutlineRounded";
-import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import SearchRounded from "@mui/icons-material/SearchRounded";
 import {
   Box,
@@ -27,6 +26,7 @@ import { EmptyState, PageHeading } from "../kit/common";
 import { showDialog } from "../kit/dialogs";
 import { usePagePadding } from "../kit/layout";
 import { PullToRefresh } from "../kit/pull_to_refresh";
+import { RefreshButton } from "../kit/refresh_button";
 import { RemoteData } from "../kit/remote_data";
 import { TextInput } from "../kit/text_input";
 import { useMounted } from "../kit/use_mounted";
@@ -179,13 +179,7 @@ function MembersBody({
           subtitle="管理工作空间成员、角色与部门"
           action={
             <Stack direction="row" sx={{ flexWrap: "wrap", gap: "8px" }}>
-              <Button
-                variant="outlined"
-                startIcon={<RefreshRounded />}
-                onClick={() => void reload()}
-              >
-                刷新
-              </Button>
+              <RefreshButton onRefresh={() => reload()} />
               <Button variant="outlined" onClick={() => ctx.router.go(pagePath(invitationsPage))}>
                 邀请链接
               </Button>

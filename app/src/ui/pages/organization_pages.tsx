@@ -3,7 +3,6 @@
 import AccountTreeOutlined from "@mui/icons-material/AccountTreeOutlined";
 import AddRounded from "@mui/icons-material/AddRounded";
 import ExpandMoreRounded from "@mui/icons-material/ExpandMoreRounded";
-import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import {
   Accordion,
   AccordionDetails,
@@ -27,6 +26,7 @@ import { EmptyState, PageHeading } from "../kit/common";
 import { showDialog } from "../kit/dialogs";
 import { usePagePadding } from "../kit/layout";
 import { PullToRefresh } from "../kit/pull_to_refresh";
+import { RefreshButton } from "../kit/refresh_button";
 import { RemoteData } from "../kit/remote_data";
 import { useMounted } from "../kit/use_mounted";
 import { useServices, useViewContext } from "../services_provider";
@@ -69,13 +69,7 @@ function PageList({
           subtitle={subtitle}
           action={
             <Stack direction="row" sx={{ flexWrap: "wrap", gap: "8px" }}>
-              <Button
-                variant="outlined"
-                startIcon={<RefreshRounded />}
-                onClick={() => void reload()}
-              >
-                刷新
-              </Button>
+              <RefreshButton onRefresh={() => reload()} />
               <Button variant="contained" startIcon={<AddRounded />} onClick={onAdd}>
                 {addLabel}
               </Button>

@@ -2,7 +2,6 @@
 // screen, rows on a narrow one.
 
 import AddRounded from "@mui/icons-material/AddRounded";
-import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import SearchRounded from "@mui/icons-material/SearchRounded";
 import VideocamOffOutlined from "@mui/icons-material/VideocamOffOutlined";
 import { Box, Button, InputAdornment, Stack, Typography } from "@mui/material";
@@ -18,6 +17,7 @@ import { AdaptiveGrid, adaptiveGridLayout } from "../kit/adaptive_grid";
 import { EmptyState, ListCard, PageHeading, SectionLabel } from "../kit/common";
 import { useIsWide, usePagePadding } from "../kit/layout";
 import { PullToRefresh } from "../kit/pull_to_refresh";
+import { RefreshButton } from "../kit/refresh_button";
 import { TextInput } from "../kit/text_input";
 import { editStream, manageableDevices } from "../widgets/stream_editor";
 import { StreamActions } from "../widgets/stream_menu";
@@ -130,13 +130,7 @@ function StreamsBody({
       subtitle="按设备查看摄像头，点击画面进入全屏播放"
       action={
         <Stack direction="row" sx={{ gap: "8px" }}>
-          <Button
-            variant="outlined"
-            startIcon={<RefreshRounded />}
-            onClick={() => void catalog.refresh()}
-          >
-            刷新
-          </Button>
+          <RefreshButton onRefresh={() => catalog.refresh()} />
           {canAdd && (
             <Button
               variant="contained"

@@ -8,7 +8,6 @@ import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
 import ExpandMoreRounded from "@mui/icons-material/ExpandMoreRounded";
 import MoreVertRounded from "@mui/icons-material/MoreVertRounded";
 import PauseCircleOutlineRounded from "@mui/icons-material/PauseCircleOutlineRounded";
-import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import {
   Accordion,
   AccordionDetails,
@@ -44,6 +43,7 @@ import { confirmAdminAction } from "../kit/admin_form";
 import { EmptyState, PageHeading } from "../kit/common";
 import { usePagePadding } from "../kit/layout";
 import { PullToRefresh } from "../kit/pull_to_refresh";
+import { RefreshButton } from "../kit/refresh_button";
 import { RemoteData } from "../kit/remote_data";
 import type { ViewContext } from "../services_provider";
 import { useServices, useViewContext } from "../services_provider";
@@ -224,13 +224,7 @@ function WorkflowList({
           subtitle="按告警条件执行通知、分支判断和后续处理"
           action={
             <Stack direction="row" sx={{ gap: "8px" }}>
-              <Button
-                variant="outlined"
-                startIcon={<RefreshRounded />}
-                onClick={() => void reload()}
-              >
-                刷新
-              </Button>
+              <RefreshButton onRefresh={() => reload()} />
               <Button
                 variant="contained"
                 startIcon={<AddRounded />}
@@ -332,11 +326,7 @@ function RunList({
         <PageHeading
           title="执行记录"
           subtitle="查看各步骤的通知结果，每 4 秒自动刷新"
-          action={
-            <Button variant="outlined" startIcon={<RefreshRounded />} onClick={() => void reload()}>
-              刷新
-            </Button>
-          }
+          action={<RefreshButton onRefresh={() => reload()} />}
         />
         <TextField
           select
