@@ -48,12 +48,18 @@ test.describe("the alert list and detail", () => {
       )
       .toBe(true);
 
-    await main.getByRole("button", { name: "播放" }).click();
-    await expect(main.getByText("播放中")).toBeVisible();
-    // The clip is short: at its end the row offers to play it again.
-    await expect(main.getByText("播放音频")).toBeVisible();
-    await main.getByRole("button", { name: "播放" }).click();
-    await expect(main.getByText("播放中")).toBeVisible();
+    // The clip lasts one second. It must play through a real audio output: where libmpv
+    // finds none, the clip ends at once and "播放中" shows for a moment at most.
+    const playsThrough = async () => {
+      await main.getByRole("button", { name: "播放" }).click();
+      await expect(main.getByText("播放中")).toBeVisible();
+      const started = Date.now();
+      // At its end the row offers to play it again, with no press.
+      await expect(main.getByText("播放音频")).toBeVisible();
+      expect(Date.now() - started).toBeGreaterThan(500);
+    };
+    await playsThrough();
+    await playsThrough();
 
     await main.getByRole("button", { name: "标记为已处理" }).click();
     await expect(main.getByRole("button", { name: "标记为未处理" })).toBeVisible();

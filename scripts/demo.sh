@@ -17,4 +17,5 @@ if [ ! -f "$stamp" ] || [ -n "$(find app/src app/public app/index.html app/vite.
 fi
 export QM_DEMO_HOME="${QM_DEMO_HOME:-$HOME/.local/share/quillmere-demo}"
 export QM_KEYRING_HOME="${QM_KEYRING_HOME:-$QM_DEMO_HOME}"
+export QM_SOUND=desktop
 exec bash scripts/ns_run.sh node scripts/demo.mjs

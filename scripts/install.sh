@@ -5,7 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 packages=(chromium libmpv-dev libmpv2 ffmpeg libsodium-dev minisign fonts-noto-cjk
   gnome-keyring libsecret-tools dbus dbus-daemon iproute2 util-linux xdg-utils make gcc pkg-config
-  xvfb)
+  xvfb pulseaudio pulseaudio-utils openssl)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
