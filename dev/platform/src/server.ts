@@ -18,6 +18,7 @@ import * as stats from "./routes/stats";
 import * as streams from "./routes/streams";
 import * as updates from "./routes/updates";
 import * as workflows from "./routes/workflows";
+import { seedWorld } from "./seed";
 import { World } from "./world";
 
 export interface PlatformModule {
@@ -82,7 +83,7 @@ function origin(host: string, port: number): string {
 
 export async function startPlatform(options: PlatformOptions = {}): Promise<Platform> {
   const host = options.host ?? "127.0.0.1";
-  const world = new World(options.tokensFile);
+  const world = new World(seedWorld, options.tokensFile);
   const router = new Router();
   const control = new Router();
   registerControl(control, world);
