@@ -51,6 +51,9 @@ function stopAll() {
   for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
 }
 
+const devicesControlPort = 18390;
+const wallDevicesControlPort = 18391;
+
 process.on("SIGINT", stopAll);
 process.on("SIGTERM", stopAll);
 
@@ -64,6 +67,9 @@ try {
     // A restarted demo keeps its login, as a real platform keeps the tokens it issued.
     "--tokens-file",
     join(demoHome, "platform-tokens.json"),
+    // A stream saved in the console is then served by the simulated device it sits on.
+    "--devices-control",
+    `http://127.0.0.1:${devicesControlPort},http://127.0.0.1:${wallDevicesControlPort}`,
   ]);
   console.log(`stand-in platform server: ${platform.ready.url}`);
   // One simulated device per seeded device (127.0.0.11 and up), each serving the seed's streams.
@@ -89,7 +95,7 @@ try {
     "--streams",
     streams.join(","),
     "--control-port",
-    "18390",
+    String(devicesControlPort),
   ]);
   void devices;
   // The video-wall workspace's four devices (127.0.0.41 and up), each serving its 25 streams.
@@ -106,7 +112,7 @@ try {
     "--streams",
     [...wallStreams, "s_north_off"].join(","),
     "--control-port",
-    "18391",
+    String(wallDevicesControlPort),
   ]);
   void wallDevices;
   console.log(
