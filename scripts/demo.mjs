@@ -119,7 +119,15 @@ try {
     "simulated devices: 127.0.0.11 .. 127.0.0.17 and 127.0.0.41 .. 127.0.0.44 (RTSP 8554, WHEP 8889)",
   );
   console.log(
-    "demo logins: alice or bob, nora for the 24-camera wall, password demo1234; SMS code 123456 (see dev/platform/src/seed.ts)",
+    [
+      "demo logins, password demo1234 (SMS code 123456; all of them in dev/platform/src/seed.ts):",
+      "  bob    owns 华东门店 and may do everything there",
+      "  alice  a read-only member of 华东门店 (she edits only what she owns)",
+      "  frank  an administrator of 华东门店: devices, streams, policies, workflows and members",
+      "  nora   华北门店, the workspace with the 24-camera wall",
+      "The stand-in server's data (handled marks, workflows, policies, members, streams) is new at",
+      "each start of the demo; the login is kept.",
+    ].join("\n"),
   );
   const host = await start(
     // A production build (no test hooks) whose platform server is the stand-in; the host
