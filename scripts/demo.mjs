@@ -72,7 +72,8 @@ try {
     `http://127.0.0.1:${devicesControlPort},http://127.0.0.1:${wallDevicesControlPort}`,
   ]);
   console.log(`stand-in platform server: ${platform.ready.url}`);
-  // One simulated device per seeded device (127.0.0.11 and up), each serving the seed's streams.
+  // One simulated device per seeded device that is online (127.0.0.11 and up), each serving the
+  // seed's streams; 华东仓库 (.13) and 华南社区店 (.16) are offline in the seed and get none.
   const streams = [
     "s_east_1",
     "s_east_2",
@@ -92,6 +93,8 @@ try {
     "7",
     "--first",
     "11",
+    "--skip",
+    "13,16",
     "--streams",
     streams.join(","),
     "--control-port",
@@ -116,7 +119,7 @@ try {
   ]);
   void wallDevices;
   console.log(
-    "simulated devices: 127.0.0.11 .. 127.0.0.17 and 127.0.0.41 .. 127.0.0.44 (RTSP 8554, WHEP 8889)",
+    "simulated devices: 127.0.0.11 .. 127.0.0.17 but .13 and .16 (offline in the seed), 127.0.0.41 .. 127.0.0.44 (RTSP 8554, WHEP 8889)",
   );
   console.log(
     [

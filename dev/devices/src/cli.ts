@@ -1,5 +1,6 @@
 // Starts simulated devices and prints their addresses as JSON on one line.
-//   tsx dev/devices/src/cli.ts [--count 3] [--first 2] [--streams cam1,cam2] [--clock] [--no-whep] [--control-port 18090]
+//   tsx dev/devices/src/cli.ts [--count 3] [--first 2] [--skip 3,4] [--streams cam1,cam2] [--clock] [--no-whep] [--control-port 18090]
+// --skip leaves those addresses of the range without a device (last bytes), as offline devices.
 // The control port (loopback only) switches faults while they run:
 //   GET  /devices                          every device with its faults, WHEP and playing RTSP sessions and RTSP keyframe times
 //   POST /devices/<address>/faults         JSON merged into the faults: {"stall":true,"whep":"codec","slowMs":3000,"missing":["cam1"]}
@@ -16,6 +17,7 @@ const { values } = parseArgs({
   options: {
     count: { type: "string", default: "3" },
     first: { type: "string", default: "2" },
+    skip: { type: "string", default: "" },
     streams: { type: "string", default: "cam1,cam2" },
     clock: { type: "boolean", default: false },
     "no-whep": { type: "boolean", default: false },
@@ -33,6 +35,10 @@ if (!(count >= 1 && first >= 2 && first + count <= 255)) {
 const fleet = await startDevices({
   count,
   first,
+  skip: values.skip
+    .split(",")
+    .filter(Boolean)
+    .map((s) => Number.parseInt(s, 10)),
   streams: values.streams.split(",").filter(Boolean),
   clock: values.clock,
   whep: !values["no-whep"],
