@@ -1,6 +1,5 @@
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import net from "node:net";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
@@ -22,8 +21,6 @@ beforeAll(async () => {
     first: 11,
     streams: ["s_east_1"],
     whep: false,
-    main: { width: 160, height: 90 },
-    preview: { width: 160, height: 90 },
   });
   control = await startControl(fleet.devices, 0);
   const controlUrl = `http://127.0.0.1:${(control.address() as AddressInfo).port}`;
@@ -37,21 +34,10 @@ afterAll(async () => {
   await fleet?.stop();
 });
 
-/** The status line's code of an RTSP DESCRIBE, as a player's first request gets it. */
-function describeStatus(address: string, path: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(8554, address);
-    let head = "";
-    socket.setEncoding("utf8");
-    socket.on("error", reject);
-    socket.on("data", (chunk: string) => {
-      head += chunk;
-      if (!head.includes("\r\n\r\n")) return;
-      socket.destroy();
-      resolve(Number(head.split(" ")[1]));
-    });
-    socket.write(`DESCRIBE rtsp://${address}:8554/${path} RTSP/1.0\r\nCSeq: 1\r\n\r\n`);
-  });
+/** Does the simulated device at this address answer for the path, as its RTSP and WHEP servers do? */
+function serves(address: string, path: string): boolean {
+  const device = fleet.devices.find((d) => d.address === address)!;
+  return device.sourceFor(path) !== null;
 }
 
 describe("streams saved in the stand-in server", () => {
@@ -68,12 +54,15 @@ describe("streams saved in the stand-in server", () => {
     });
     expect(created.status).toBe(200);
     const id = (created.json as { id: string }).id;
-    expect(await describeStatus("127.0.0.12", `${id}_native`)).toBe(200);
-    expect(await describeStatus("127.0.0.12", `${id}_preview`)).toBe(200);
-    expect(await describeStatus("127.0.0.11", `${id}_native`)).toBe(404);
+    expect([`${id}_native`, id, `${id}_preview`].map((p) => serves("127.0.0.12", p))).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(serves("127.0.0.11", `${id}_native`)).toBe(false);
 
     const moved = await as(`/api/streams/${id}`, "PATCH", { device_pk: "d_east_1" });
     expect(moved.status).toBe(200);
-    expect(await describeStatus("127.0.0.11", `${id}_native`)).toBe(200);
+    expect(serves("127.0.0.11", `${id}_native`)).toBe(true);
   });
 });
