@@ -1,5 +1,6 @@
 import js from "@eslint/js";
 import prettier from "eslint-config-prettier";
+import importX, { createNodeResolver } from "eslint-plugin-import-x";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
@@ -18,6 +19,21 @@ const reactBans = [
     message: "core never reaches the composition root",
   },
 ];
+
+const uiBans = [
+  {
+    group: ["**/platform", "**/platform/*", "**/platform/**", "**/main", "**/main.tsx"],
+    message: "views reach the platform through the services provider",
+  },
+];
+
+// The page table loads every view; a view that links to a page takes the view-free list.
+const pageTableBan = (regex) => ({
+  regex,
+  message: "only the router and the shells import the page table; take the entry from page_list",
+});
+
+const sourceExtensions = [".ts", ".tsx", ".js", ".mjs"];
 
 export default tseslint.config(
   {
@@ -70,15 +86,63 @@ export default tseslint.config(
     },
   },
   {
+    files: ["**/*.{ts,tsx}"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": sourceExtensions,
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+      "import-x/resolver-next": [createNodeResolver({ extensions: sourceExtensions })],
+    },
+    rules: { "import-x/no-cycle": ["error", { ignoreExternal: true }] },
+  },
+  {
     files: ["app/src/ui/**/*.{ts,tsx}"],
+    rules: { "no-restricted-imports": ["error", { patterns: uiBans }] },
+  },
+  {
+    files: ["app/src/ui/pages/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [...uiBans, pageTableBan("^\\.(/|/index(\\.ts)?)?$")] },
+      ],
+    },
+  },
+  {
+    files: ["app/src/ui/widgets/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [...uiBans, pageTableBan("^\\.\\./pages(/|/index(\\.ts)?)?$")] },
+      ],
+    },
+  },
+  {
+    files: ["app/src/ui/navigation.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [...uiBans, pageTableBan("^\\./pages(/|/index(\\.ts)?)?$")] },
+      ],
+    },
+  },
+  {
+    files: ["app/src/ui/kit/**/*.{ts,tsx}"],
     rules: {
       "no-restricted-imports": [
         "error",
         {
           patterns: [
+            ...uiBans,
             {
-              group: ["**/platform", "**/platform/*", "**/platform/**", "**/main", "**/main.tsx"],
-              message: "views reach the platform through the services provider",
+              group: [
+                "**/services_provider",
+                "**/services_provider.tsx",
+                "**/widgets/**",
+                "**/pages/**",
+              ],
+              message:
+                "the kit sits below the provider and the widgets; its services own their contexts",
             },
           ],
         },
@@ -106,6 +170,22 @@ export default tseslint.config(
             {
               group: ["**/app/**", "@quillmere/app", "@quillmere/app/*"],
               message: "the host never imports the console",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["dev/platform/src/world.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["./seed", "./seed_*"],
+              message: "the seeds build the world; the server hands the world its seed",
             },
           ],
         },

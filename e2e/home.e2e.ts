@@ -4,7 +4,7 @@ import { expect, type Host, test, type WallDevices } from "./world";
 
 const wide = (app: Page) => (app.viewportSize()?.width ?? 0) >= 768;
 
-/** nora's workspace, 华北门店: 24 enabled cameras of 25 on four devices, three online. */
+/** nora's workspace, 华北门店: 24 enabled cameras of 25 on four devices, all online. */
 async function openHome(app: Page, host: Host): Promise<void> {
   await app.evaluate(() => window.__qm!.auth.loginWithPassword("nora", "demo1234"));
   await expect
@@ -73,7 +73,7 @@ test.describe("the console home", () => {
     const figures = app.getByTestId("console-metric");
     await expect(figures).toHaveText([
       "启用流数24共 25 路已配置",
-      "设备在线3 / 4在线 / 总数",
+      "设备在线4 / 4在线 / 总数",
       "24 小时告警12最近 24 小时",
     ]);
     const panel = app.getByTestId("overview-alerts-panel");

@@ -2,8 +2,8 @@ import type { Page } from "@playwright/test";
 
 import { expect, type Host, test } from "./world";
 
-async function openStreams(app: Page, host: Host): Promise<void> {
-  await app.evaluate(() => window.__qm!.auth.loginWithPassword("alice", "demo1234"));
+async function openStreams(app: Page, host: Host, username = "alice"): Promise<void> {
+  await app.evaluate((name) => window.__qm!.auth.loginWithPassword(name, "demo1234"), username);
   await expect
     .poll(() => app.evaluate(() => window.__qmPlatform!.secure.read("quillmere.session")))
     .not.toBeNull();
@@ -60,6 +60,25 @@ test.describe("the streams page", () => {
     await choose(app, "侧门", "删除画面");
     await dialog.getByRole("button", { name: "确认" }).click();
     await expect(item(app, "侧门")).toHaveCount(0);
+  });
+
+  test("a stream added on a simulated device plays", async ({ app, host, devices }) => {
+    await openStreams(app, host, "frank");
+    const main = app.getByRole("main");
+    await main.getByRole("button", { name: "添加画面" }).click();
+    const dialog = app.getByRole("dialog");
+    await dialog.getByRole("combobox", { name: /所属设备/ }).click();
+    await app.getByRole("option", { name: "华东一号店" }).click();
+    await dialog.getByLabel("画面名称").fill("侧门");
+    await dialog.getByLabel("主码流地址").fill(`rtsp://${devices.address}:8554/side`);
+    await dialog.getByRole("button", { name: "保存" }).click();
+    await expect(dialog).toBeHidden();
+    // A phone's list has no pictures: the stream's own page plays it there.
+    if (!wide(app)) await choose(app, "侧门", "播放画面");
+    const player = wide(app)
+      ? item(app, "侧门").getByTestId("stream-player")
+      : app.getByTestId("stream-player");
+    await expect(player).toHaveAttribute("data-phase", "playing", { timeout: 30_000 });
   });
 
   test("a search by device name keeps that device's streams", async ({ app, host }) => {

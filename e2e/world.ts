@@ -178,6 +178,9 @@ export const test = base.extend<
         String(platformPort),
         "--control-port",
         String(controlPort),
+        // As in the demo: a stream saved on a simulated device is served by it.
+        "--devices-control",
+        `http://127.0.0.1:${devicesControlPort},http://127.0.0.1:${wallDevicesControlPort}`,
       ];
       let { child, ready } = await startJsonChild(args, process.env);
       const controlUrl = String(ready.controlUrl);

@@ -51,6 +51,9 @@ function stopAll() {
   for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
 }
 
+const devicesControlPort = 18390;
+const wallDevicesControlPort = 18391;
+
 process.on("SIGINT", stopAll);
 process.on("SIGTERM", stopAll);
 
@@ -64,9 +67,13 @@ try {
     // A restarted demo keeps its login, as a real platform keeps the tokens it issued.
     "--tokens-file",
     join(demoHome, "platform-tokens.json"),
+    // A stream saved in the console is then served by the simulated device it sits on.
+    "--devices-control",
+    `http://127.0.0.1:${devicesControlPort},http://127.0.0.1:${wallDevicesControlPort}`,
   ]);
   console.log(`stand-in platform server: ${platform.ready.url}`);
-  // One simulated device per seeded device (127.0.0.11 and up), each serving the seed's streams.
+  // One simulated device per seeded device that is online (127.0.0.11 and up), each serving the
+  // seed's streams; 华东仓库 (.13) and 华南社区店 (.16) are offline in the seed and get none.
   const streams = [
     "s_east_1",
     "s_east_2",
@@ -86,10 +93,12 @@ try {
     "7",
     "--first",
     "11",
+    "--skip",
+    "13,16",
     "--streams",
     streams.join(","),
     "--control-port",
-    "18390",
+    String(devicesControlPort),
   ]);
   void devices;
   // The video-wall workspace's four devices (127.0.0.41 and up), each serving its 25 streams.
@@ -106,14 +115,22 @@ try {
     "--streams",
     [...wallStreams, "s_north_off"].join(","),
     "--control-port",
-    "18391",
+    String(wallDevicesControlPort),
   ]);
   void wallDevices;
   console.log(
-    "simulated devices: 127.0.0.11 .. 127.0.0.17 and 127.0.0.41 .. 127.0.0.44 (RTSP 8554, WHEP 8889)",
+    "simulated devices: 127.0.0.11 .. 127.0.0.17 but .13 and .16 (offline in the seed), 127.0.0.41 .. 127.0.0.44 (RTSP 8554, WHEP 8889)",
   );
   console.log(
-    "demo logins: alice or bob, nora for the 24-camera wall, password demo1234; SMS code 123456 (see dev/platform/src/seed.ts)",
+    [
+      "demo logins, password demo1234 (SMS code 123456; all of them in dev/platform/src/seed.ts):",
+      "  bob    owns 华东门店 and may do everything there",
+      "  alice  a read-only member of 华东门店 (she edits only what she owns)",
+      "  frank  an administrator of 华东门店: devices, streams, policies, workflows and members",
+      "  nora   华北门店, the workspace with the 24-camera wall",
+      "The stand-in server's data (handled marks, workflows, policies, members, streams) is new at",
+      "each start of the demo; the login is kept.",
+    ].join("\n"),
   );
   const host = await start(
     // A production build (no test hooks) whose platform server is the stand-in; the host

@@ -22,7 +22,8 @@ import { Logo } from "./kit/logo";
 import { StatusDot } from "./kit/common";
 import { netColor, useNetState } from "./widgets/network_views";
 import { UserAvatar } from "./widgets/user_avatar";
-import { oneLine, roleLabels, SidebarCardButton, TenantSwitcher } from "./widgets/tenant_switcher";
+import { oneLine, roleLabels } from "./widgets/tenant_labels";
+import { SidebarCardButton, TenantSwitcher } from "./widgets/tenant_switcher";
 
 export const sidebarCollapsedKey = "quillmere.sidebar-collapsed";
 

@@ -14,7 +14,7 @@ import { openExternal } from "./kit/open_external";
 import { useServices, useViewContext } from "./services_provider";
 import { Tone, useColors } from "./theme";
 import { useListenable } from "./use_listenable";
-import { oneLine } from "./widgets/tenant_switcher";
+import { oneLine } from "./widgets/tenant_labels";
 
 function EnabledStreamsPill() {
   const services = useServices();

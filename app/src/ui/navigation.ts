@@ -1,17 +1,13 @@
 // The navigation entries and the two permission gates: which entries a user may
-// see, and which locations a user may open. Both come from the page table.
+// see, and which locations a user may open. Both come from the page list.
 
-import type { SvgIconProps } from "@mui/material";
-import type { ComponentType } from "react";
 import { createContext, useContext } from "react";
 import type { Location, Navigator, To } from "react-router";
 import { createPath, NavigationType, parsePath } from "react-router";
 
 import type { Session, SessionStore } from "../core/session";
-import type { PageEntry } from "./pages";
-import { gatePaths, pageTable } from "./pages";
-
-export type NavIcon = ComponentType<SvgIconProps>;
+import type { NavIcon, PageInfo } from "./pages/page_list";
+import { gatePaths, pageList } from "./pages/page_list";
 
 export interface NavItem {
   readonly path: string;
@@ -26,7 +22,7 @@ export interface NavItem {
   readonly sessionFlag: boolean;
 }
 
-function navItem(entry: PageEntry): NavItem {
+function navItem(entry: PageInfo): NavItem {
   const nav = entry.nav!;
   return Object.freeze({
     path: entry.path,
@@ -41,7 +37,7 @@ function navItem(entry: PageEntry): NavItem {
 }
 
 function navItems(list: "primary" | "secondary"): readonly NavItem[] {
-  return Object.freeze(pageTable.filter((entry) => entry.nav?.list === list).map(navItem));
+  return Object.freeze(pageList.filter((entry) => entry.nav?.list === list).map(navItem));
 }
 
 /** The main entries; the narrow layout's bottom bar shows these. */
@@ -81,7 +77,7 @@ const gates: readonly Gate[] = [
     covers: (location: string) => pathCovers(item.path, location),
     allows: (session: Session | null) => navAllowed(item, session),
   })),
-  ...pageTable
+  ...pageList
     .filter((entry) => entry.nav === undefined && entry.permission !== undefined)
     .map((entry) => {
       const fixed = entry.path.split("/:")[0];

@@ -8,9 +8,7 @@ import type { ComponentType, ReactNode } from "react";
 import { Component, lazy, Suspense } from "react";
 
 import { ErrorBanner } from "./kit/common";
-
-/** The route's parameters, handed to the page as props of the same names. */
-export type PageParams = Readonly<Record<string, string>>;
+import type { PageParams } from "./pages/page_list";
 
 export interface LazyView<P> {
   readonly component: ComponentType<P>;

@@ -41,10 +41,9 @@ function NotFoundPage() {
   );
 }
 
-/** The entry's view with the route's parameters, or "not found" while it is not built. */
+/** The entry's view with the route's parameters. */
 function EntryView({ entry }: { entry: PageEntry }) {
   const params = useParams();
-  if (!entry.view) return <NotFoundPage />;
   const View = entry.view.component;
   return <View {...(params as Record<string, string>)} />;
 }

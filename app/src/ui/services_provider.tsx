@@ -8,16 +8,17 @@ import { createContext, useContext, useMemo } from "react";
 import { AlertCache } from "../core/alert_cache";
 import type { Launcher, PlaybackPlatform } from "../core/playback";
 import type { AppServices } from "../core/services";
-import type { WorkspaceScope } from "../core/session";
 import type { VpnConsent } from "../core/vpn_consent";
-import { DialogStack } from "./kit/dialogs";
-import { LayerStack } from "./kit/layers";
-import { ToastQueue } from "./kit/toasts";
+import { DialogStack, DialogStackProvider } from "./kit/dialogs";
+import { LayerStack, LayerStackProvider } from "./kit/layers";
+import { ScopeStoreProvider } from "./kit/scope_store";
+import { ToastQueue, ToastQueueProvider } from "./kit/toasts";
 import type { AppRouter } from "./navigation";
 import { useAppRouter } from "./navigation";
 import { ThemeModeNotifier } from "./theme";
-import { useListenable } from "./use_listenable";
 import { PlaybackProvider } from "./widgets/playback_context";
+
+export { useScope } from "./kit/scope_store";
 
 /** The page-side pieces, built beside the services so core never needs the view layer. */
 export interface PageServices {
@@ -73,7 +74,15 @@ export function AppProvider({
   return (
     <ServicesContext.Provider value={services}>
       <PageServicesContext.Provider value={page}>
-        <PlaybackProvider value={playback}>{children}</PlaybackProvider>
+        <ScopeStoreProvider value={services.store}>
+          <DialogStackProvider value={page.dialogs}>
+            <LayerStackProvider value={page.layers}>
+              <ToastQueueProvider value={page.toasts}>
+                <PlaybackProvider value={playback}>{children}</PlaybackProvider>
+              </ToastQueueProvider>
+            </LayerStackProvider>
+          </DialogStackProvider>
+        </ScopeStoreProvider>
       </PageServicesContext.Provider>
     </ServicesContext.Provider>
   );
@@ -84,15 +93,6 @@ export function useServices(): AppServices {
   const services = useContext(ServicesContext);
   if (!services) throw new Error("useServices outside the services provider");
   return services;
-}
-
-/**
- * The workspace scope of the moment; the view re-renders when it is replaced.
- * Work a view starts captures it, so the view can put it in an effect's
- * dependencies to start its loads over for a new login or workspace.
- */
-export function useScope(): WorkspaceScope {
-  return useListenable(useServices().store).scope;
 }
 
 export function usePageServices(): PageServices {

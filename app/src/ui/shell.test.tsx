@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NetConnected } from "../core/network";
 import { primaryNavItems, secondaryNavItems } from "./navigation";
 import { bottomNavigation, pageTitle, selectedIndex, shellItems } from "./shell";
-import { detailPage } from "./pages";
+import { detailPage } from "./pages/page_list";
 import { installServices, renderApp, setSession } from "./testing/fixtures";
 import { membership, session } from "../core/testing/sessions";
 import { sidebarCollapsedKey, sidebarGroups, sidebarLabel } from "./desktop_shell";

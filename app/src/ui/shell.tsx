@@ -27,7 +27,7 @@ import {
   secondaryNavItems,
   useAppRouter,
 } from "./navigation";
-import { detailPage } from "./pages";
+import { detailPage } from "./pages/page_list";
 import { useServices } from "./services_provider";
 import { useColors } from "./theme";
 import { useListenable } from "./use_listenable";

@@ -48,13 +48,7 @@ export class SimulatedDevice implements RtspHost, WhepHost {
   private readonly whep: WhepServer | null;
 
   constructor(readonly options: DeviceOptions) {
-    const kind = options.clock ? "clock" : "test";
-    for (const name of options.streams) {
-      this.sources.set(name, {
-        main: new EncodedSource({ width: 1280, height: 720, fps: 25, kind, ...options.main }),
-        preview: new EncodedSource({ width: 640, height: 360, fps: 25, kind, ...options.preview }),
-      });
-    }
+    for (const name of options.streams) this.addStream(name);
     this.rtsp = new RtspServer(this, options.rtspPort ?? 8554);
     this.whep = options.whep === false ? null : new WhepServer(this, options.whepPort ?? 8889);
   }
@@ -83,6 +77,17 @@ export class SimulatedDevice implements RtspHost, WhepHost {
       whep: this.whep ? `https://${address}:${this.whep.port}` : null,
       streams: [...this.sources.keys()],
     };
+  }
+
+  /** Serves `<name>_native`, `<name>` and `<name>_preview` from now on; a served name stays as it is. */
+  addStream(name: string): void {
+    if (this.sources.has(name)) return;
+    const kind = this.options.clock ? "clock" : "test";
+    const { main, preview } = this.options;
+    this.sources.set(name, {
+      main: new EncodedSource({ width: 1280, height: 720, fps: 25, kind, ...main }),
+      preview: new EncodedSource({ width: 640, height: 360, fps: 25, kind, ...preview }),
+    });
   }
 
   sourceFor(path: string): EncodedSource | null {

@@ -1,6 +1,8 @@
 /**
  * tsx dev/platform/src/main.ts [--port 18080] [--control-port 18081] [--host 127.0.0.1]
  *   [--tokens-file <file>]   keep the issued tokens there across restarts (the demo)
+ *   [--devices-control <url>,<url>]   control ports of simulated device fleets: a stream
+ *                            saved on one of their devices is served by it from then on
  * Prints one JSON line {"url", "controlUrl"} once both ports listen.
  */
 import { parseArgs } from "node:util";
@@ -22,6 +24,7 @@ async function main(): Promise<void> {
       "control-port": { type: "string" },
       host: { type: "string" },
       "tokens-file": { type: "string" },
+      "devices-control": { type: "string" },
     },
   });
   const platform = await startPlatform({
@@ -29,6 +32,7 @@ async function main(): Promise<void> {
     controlPort: portOption(values["control-port"], "control-port"),
     host: values.host,
     tokensFile: values["tokens-file"],
+    devicesControl: values["devices-control"]?.split(",").filter(Boolean),
   });
   process.stdout.write(
     JSON.stringify({ url: platform.url, controlUrl: platform.controlUrl }) + "\n",

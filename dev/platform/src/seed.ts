@@ -24,36 +24,10 @@
  * Workspaces: t_east 华东门店 (sessions on), t_south 华南门店 (session flag absent),
  * t_west 西南门店 (sessions off), t_north 华北门店 (sessions off; seed_wall.ts).
  */
+import { MANAGER, OPERATOR, READ_ONLY, SEED_PASSWORD, SEED_SMS_CODE, user } from "./seed_accounts";
 import { seedOrganizationMembers } from "./seed_organization";
 import { addWallWorld } from "./seed_wall";
 import type { Membership, Tenant, User, World } from "./world";
-
-export const SEED_PASSWORD = "demo1234";
-export const SEED_SMS_CODE = "123456";
-
-export const READ_ONLY = [
-  "tenant.read",
-  "alert.read",
-  "stream.read",
-  "device.read",
-  "detection_policy.read",
-  "stats.read",
-];
-
-export const OPERATOR = [
-  ...READ_ONLY,
-  "stream.write.any",
-  "device.write.any",
-  "detection_policy.write.any",
-];
-
-export const MANAGER = [
-  ...OPERATOR,
-  "tenant.notification_channels.write",
-  "tenant.member.manage",
-  "tenant.department.manage",
-  "tenant.role.manage",
-];
 
 function tenants(): Tenant[] {
   return [
@@ -61,22 +35,6 @@ function tenants(): Tenant[] {
     { id: "t_south", slug: "south", name: "华南门店" },
     { id: "t_west", slug: "west", name: "西南门店", session_enabled: false },
   ];
-}
-
-/** A seed user: active, not an administrator, with the seed password. */
-export function user(fields: Partial<User> & Pick<User, "id">): User {
-  return {
-    username: null,
-    phone: null,
-    email: null,
-    name: "",
-    nickname: null,
-    avatar_url: null,
-    role: "user",
-    status: "active",
-    password: SEED_PASSWORD,
-    ...fields,
-  };
 }
 
 function users(): User[] {

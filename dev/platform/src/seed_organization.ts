@@ -26,7 +26,7 @@
  */
 import { randomBytes } from "node:crypto";
 
-import { MANAGER, READ_ONLY, user } from "./seed";
+import { MANAGER, READ_ONLY, user } from "./seed_accounts";
 import type { Membership, User, World } from "./world";
 
 export interface PermissionEntry {

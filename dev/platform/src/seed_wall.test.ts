@@ -35,7 +35,7 @@ describe("the video-wall workspace", () => {
       ["d_north_1", "127.0.0.41", true],
       ["d_north_2", "127.0.0.42", true],
       ["d_north_3", "127.0.0.43", true],
-      ["d_north_4", "127.0.0.44", false],
+      ["d_north_4", "127.0.0.44", true],
     ]);
     // Every stream plays from its own device's address.
     for (const s of streams) {

@@ -2,12 +2,15 @@
  * The video-wall workspace of the stand-in: t_north 华北门店, with enough cameras
  * for a 4×4 wall to page, and its one login, nora (see seed.ts).
  *
- * | device     | LAN address | state   | streams                                      |
- * |------------|-------------|---------|----------------------------------------------|
- * | d_north_1  | 127.0.0.41  | online  | s_north_01 … s_north_06, s_north_off (off)   |
- * | d_north_2  | 127.0.0.42  | online  | s_north_07 … s_north_12                      |
- * | d_north_3  | 127.0.0.43  | online  | s_north_13 … s_north_18                      |
- * | d_north_4  | 127.0.0.44  | offline | s_north_19 … s_north_24                      |
+ * | device     | LAN address | streams                                      |
+ * |------------|-------------|----------------------------------------------|
+ * | d_north_1  | 127.0.0.41  | s_north_01 … s_north_06, s_north_off (off)   |
+ * | d_north_2  | 127.0.0.42  | s_north_07 … s_north_12                      |
+ * | d_north_3  | 127.0.0.43  | s_north_13 … s_north_18                      |
+ * | d_north_4  | 127.0.0.44  | s_north_19 … s_north_24                      |
+ *
+ * All four are online: the demo, the tests and the benchmarks run a simulated
+ * device at each address, so their pictures play.
  *
  * 24 enabled streams and one disabled, no mesh network (the players use the LAN
  * addresses), and 14 alerts: 12 of the alerting levels within the last hours, one
@@ -35,14 +38,13 @@ interface WallDevice {
   id: string;
   name: string;
   address: string;
-  online: boolean;
 }
 
 export const WALL_DEVICES: readonly WallDevice[] = [
-  { id: "d_north_1", name: "华北一号店", address: "127.0.0.41", online: true },
-  { id: "d_north_2", name: "华北二号店", address: "127.0.0.42", online: true },
-  { id: "d_north_3", name: "华北三号店", address: "127.0.0.43", online: true },
-  { id: "d_north_4", name: "华北仓储中心", address: "127.0.0.44", online: false },
+  { id: "d_north_1", name: "华北一号店", address: "127.0.0.41" },
+  { id: "d_north_2", name: "华北二号店", address: "127.0.0.42" },
+  { id: "d_north_3", name: "华北三号店", address: "127.0.0.43" },
+  { id: "d_north_4", name: "华北仓储中心", address: "127.0.0.44" },
 ];
 
 /** The enabled streams in catalog order: six per device, numbered across devices. */
@@ -101,8 +103,8 @@ function device(d: WallDevice, i: number, now: number): DeviceRecord {
     activated_at: iso(now, 60 * 24 * 30),
     lan_url: null,
     lan_ip: d.address,
-    online: d.online,
-    last_seen_at: iso(now, d.online ? 1 : 60 * 30),
+    online: true,
+    last_seen_at: iso(now, 1),
     dns_hostname: null,
     dns_last_error: null,
     webrtc_public_url: null,

@@ -3,6 +3,8 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 
 import { registerControl, takeRule } from "./control";
+import type { PlatformHooks } from "./device_fleet";
+import { fleetHooks } from "./device_fleet";
 import { dispatch, encodeReply, readBody, writeReply } from "./http";
 import { Reply, Router } from "./router";
 import * as alerts from "./routes/alerts";
@@ -18,10 +20,11 @@ import * as stats from "./routes/stats";
 import * as streams from "./routes/streams";
 import * as updates from "./routes/updates";
 import * as workflows from "./routes/workflows";
+import { seedWorld } from "./seed";
 import { World } from "./world";
 
 export interface PlatformModule {
-  register(router: Router, world: World): void;
+  register(router: Router, world: World, hooks: PlatformHooks): void;
   /** Optional test-only endpoints on the control port. */
   registerControl?(control: Router, world: World): void;
 }
@@ -50,6 +53,8 @@ export interface PlatformOptions {
   controlPort?: number;
   /** Keeps the issued tokens across restarts in this file (the demo); tests leave it out. */
   tokensFile?: string;
+  /** Control URLs of simulated device fleets, told of every stream saved on one of their devices. */
+  devicesControl?: readonly string[];
 }
 
 export interface Platform {
@@ -82,12 +87,13 @@ function origin(host: string, port: number): string {
 
 export async function startPlatform(options: PlatformOptions = {}): Promise<Platform> {
   const host = options.host ?? "127.0.0.1";
-  const world = new World(options.tokensFile);
+  const world = new World(seedWorld, options.tokensFile);
   const router = new Router();
   const control = new Router();
   registerControl(control, world);
+  const hooks = fleetHooks(options.devicesControl ?? []);
   for (const m of modules) {
-    m.register(router, world);
+    m.register(router, world, hooks);
     m.registerControl?.(control, world);
   }
 

@@ -1,6 +1,6 @@
 /** Small fetch helpers for tests of the stand-in server and its route modules. */
 import type { Platform } from "./server";
-import { SEED_PASSWORD } from "./seed";
+import { SEED_PASSWORD } from "./seed_accounts";
 
 export interface CallOptions {
   method?: string;

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 
 import type { Ctx } from "./router";
 import { HttpFailure } from "./router";
+import { seedWorld } from "./seed";
 import { World, authUser, tenantFor } from "./world";
 
 function ctxFor(world: World, headers: Record<string, string>): Ctx {
@@ -18,7 +19,7 @@ function outcome(fn: () => unknown): unknown {
 }
 
 describe("tenantFor", () => {
-  const world = new World();
+  const world = new World(seedWorld);
   const tokens = Object.fromEntries(
     ["u_alice", "u_bob", "u_admin"].map((id) => [id.slice(2), world.issueToken(id)]),
   );
@@ -60,7 +61,7 @@ describe("authUser", () => {
     ["a token of a reset world", (w: World) => w.reset()],
     ["a revocation of all the user's tokens", (w: World) => w.revokeUser("u_alice")],
   ])("refuses %s", (_case, spoil) => {
-    const world = new World();
+    const world = new World(seedWorld);
     const token = world.issueToken("u_alice");
     spoil(world, token);
     const ctx = ctxFor(world, { authorization: `Bearer ${token}` });

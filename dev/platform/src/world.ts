@@ -2,7 +2,6 @@ import { randomBytes } from "node:crypto";
 
 import type { Ctx } from "./router";
 import { HttpFailure } from "./router";
-import { seedWorld } from "./seed";
 import { loadTokens, saveTokens } from "./token_file";
 
 export type UserRole = "user" | "admin";
@@ -78,8 +77,14 @@ export class World {
   slowRules: SlowRule[] = [];
   private areas = new Map<string, unknown>();
 
-  /** With a file, the issued tokens outlive a restart (the demo); without, they live in memory. */
-  constructor(private readonly tokensFile?: string) {
+  /**
+   * `seed` fills a world that was just emptied, at construction and at every reset.
+   * With a file, the issued tokens outlive a restart (the demo); without, they live in memory.
+   */
+  constructor(
+    private readonly seed: (world: World) => void,
+    private readonly tokensFile?: string,
+  ) {
     this.reset();
     if (!tokensFile) return;
     for (const [token, userId] of loadTokens(tokensFile)) {
@@ -110,7 +115,7 @@ export class World {
     this.failRules = [];
     this.slowRules = [];
     this.areas.clear();
-    seedWorld(this);
+    this.seed(this);
     this.tokensChanged();
   }
 

@@ -14,10 +14,10 @@ import type { ReactNode } from "react";
 import { createContext, useContext, useEffect, useRef, useState } from "react";
 
 import { errorText, isCancellation } from "../../core/errors";
-import type { ViewContext } from "../services_provider";
-import { useServices } from "../services_provider";
 import { ErrorBanner } from "./common";
+import type { DialogOpener } from "./dialogs";
 import { showDialog, useDialog } from "./dialogs";
+import { useScopeStore } from "./scope_store";
 
 // ---------------------------------------------------------------------------
 // Form validation: fields register a check; the form runs them all on submit only.
@@ -119,7 +119,7 @@ export interface AdminFormProps<T> {
  */
 export function AdminForm<T>({ title, child, onSubmit, submitLabel }: AdminFormProps<T>) {
   const dialog = useDialog<T | true>();
-  const { store } = useServices();
+  const store = useScopeStore();
   // The opener's scope: the editor writes into that login and workspace or nowhere.
   const [scope] = useState(() => dialog.scope ?? store.scope);
   const [form] = useState(() => new FormRegistry());
@@ -197,7 +197,7 @@ export interface ConfirmOptions {
 
 /** True only when the user confirmed and the action completed. */
 export async function confirmAdminAction(
-  ctx: Pick<ViewContext, "page" | "services">,
+  ctx: DialogOpener,
   { title, message, action }: ConfirmOptions,
 ): Promise<boolean> {
   const result = await showDialog<boolean>(ctx, () => (

@@ -6,8 +6,6 @@ import { createContext, useContext, useState } from "react";
 
 import { Listenable } from "../../core/listenable";
 import type { WorkspaceScope } from "../../core/session";
-import type { ViewContext } from "../services_provider";
-import { usePageServices } from "../services_provider";
 import { useListenable } from "../use_listenable";
 
 export interface DialogOptions {
@@ -119,12 +117,36 @@ export class DialogStack extends Listenable {
   }
 }
 
+const DialogStackContext = createContext<DialogStack | null>(null);
+
+export function DialogStackProvider({
+  value,
+  children,
+}: {
+  value: DialogStack;
+  children?: ReactNode;
+}) {
+  return <DialogStackContext.Provider value={value}>{children}</DialogStackContext.Provider>;
+}
+
+export function useDialogStack(): DialogStack {
+  const dialogs = useContext(DialogStackContext);
+  if (!dialogs) throw new Error("useDialogStack outside the dialog stack's provider");
+  return dialogs;
+}
+
+/** What opening a dialog needs of the opener: the dialog stack and the login store of its scope. */
+export interface DialogOpener {
+  readonly page: { readonly dialogs: DialogStack };
+  readonly services: { readonly store: { readonly scope: WorkspaceScope } };
+}
+
 /**
  * Opens a modal dialog over the opener's page, in the opener's workspace scope;
  * resolves with its result, or undefined when it closed without one.
  */
 export function showDialog<T>(
-  ctx: Pick<ViewContext, "page" | "services">,
+  ctx: DialogOpener,
   render: () => ReactNode,
   options: Omit<DialogOptions, "scope"> = {},
 ): Promise<T | undefined> {
@@ -208,7 +230,7 @@ function DialogFrame({ dialogs, dialog }: { dialogs: DialogStack; dialog: OpenDi
 
 /** Mounted once by the app root, where the dialogs are drawn. */
 export function DialogHost() {
-  const dialogs = useListenable(usePageServices().dialogs);
+  const dialogs = useListenable(useDialogStack());
   return (
     <>
       {dialogs.entries.map((dialog) =>

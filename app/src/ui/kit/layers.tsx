@@ -5,9 +5,9 @@
 
 import { Box } from "@mui/material";
 import type { ReactNode } from "react";
+import { createContext, useContext } from "react";
 
 import { Listenable } from "../../core/listenable";
-import { usePageServices } from "../services_provider";
 import { useListenable } from "../use_listenable";
 
 export interface LayerOptions {
@@ -70,9 +70,27 @@ export class LayerStack extends Listenable {
   }
 }
 
+const LayerStackContext = createContext<LayerStack | null>(null);
+
+export function LayerStackProvider({
+  value,
+  children,
+}: {
+  value: LayerStack;
+  children?: ReactNode;
+}) {
+  return <LayerStackContext.Provider value={value}>{children}</LayerStackContext.Provider>;
+}
+
+export function useLayerStack(): LayerStack {
+  const layers = useContext(LayerStackContext);
+  if (!layers) throw new Error("useLayerStack outside the layer stack's provider");
+  return layers;
+}
+
 /** Mounted once by the app root, inside the router, where the layers are drawn. */
 export function LayerHost() {
-  const layers = useListenable(usePageServices().layers);
+  const layers = useListenable(useLayerStack());
   return (
     <>
       {layers.entries.map((layer, i) => (

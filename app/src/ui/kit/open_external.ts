@@ -1,7 +1,10 @@
-import type { ViewContext } from "../services_provider";
+import type { Launcher } from "../../core/playback";
 
 /** Opens the link in the system browser, never inside the app; true when the launcher took it. */
-export async function openExternal(ctx: Pick<ViewContext, "page">, url: string): Promise<boolean> {
+export async function openExternal(
+  ctx: { readonly page: { readonly launcher: Launcher } },
+  url: string,
+): Promise<boolean> {
   let parsed: URL;
   try {
     parsed = new URL(url);

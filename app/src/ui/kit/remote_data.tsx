@@ -6,9 +6,9 @@ import type { ReactNode } from "react";
 import { useCallback, useEffect, useRef, useState } from "react";
 
 import { errorText, isCancellation } from "../../core/errors";
-import { useScope, useServices } from "../services_provider";
 import { useColors } from "../theme";
 import { ErrorBanner } from "./common";
+import { useScope, useScopeStore } from "./scope_store";
 
 export interface RemoteDataProps<T> {
   load: () => Promise<T>;
@@ -25,7 +25,7 @@ interface LoadState<T> {
 
 export function RemoteData<T>({ load, builder, refreshEvery = null }: RemoteDataProps<T>) {
   const c = useColors();
-  const { store } = useServices();
+  const store = useScopeStore();
   // A new login or workspace restarts the loads; a reply of the old one is dropped.
   const scope = useScope();
   // The first load starts on mount, so the first frame already shows the spinner.

@@ -1,10 +1,10 @@
 // The one toast of the app: a new one replaces whatever is on screen.
 
 import { Snackbar } from "@mui/material";
+import type { ReactNode } from "react";
+import { createContext, useContext } from "react";
 
 import { Listenable } from "../../core/listenable";
-import type { ViewContext } from "../services_provider";
-import { usePageServices } from "../services_provider";
 import { useListenable } from "../use_listenable";
 
 /** How long a toast stays before it closes by itself. */
@@ -36,14 +36,35 @@ export class ToastQueue extends Listenable {
   }
 }
 
+const ToastQueueContext = createContext<ToastQueue | null>(null);
+
+export function ToastQueueProvider({
+  value,
+  children,
+}: {
+  value: ToastQueue;
+  children?: ReactNode;
+}) {
+  return <ToastQueueContext.Provider value={value}>{children}</ToastQueueContext.Provider>;
+}
+
+export function useToastQueue(): ToastQueue {
+  const toasts = useContext(ToastQueueContext);
+  if (!toasts) throw new Error("useToastQueue outside the toast queue's provider");
+  return toasts;
+}
+
 /** Replaces any toast on screen with this one. */
-export function showToast(ctx: Pick<ViewContext, "page">, message: string): void {
+export function showToast(
+  ctx: { readonly page: { readonly toasts: ToastQueue } },
+  message: string,
+): void {
   ctx.page.toasts.show(message);
 }
 
 /** Mounted once by the app root; shows the one current toast. */
 export function ToastHost() {
-  const toasts = useListenable(usePageServices().toasts);
+  const toasts = useListenable(useToastQueue());
   const toast = toasts.current;
   if (!toast) return null;
   return (

@@ -21,7 +21,7 @@ import { useScope, useViewContext } from "../services_provider";
 import { Tone, useColors } from "../theme";
 import { AudioPlayer, Placeholder, Snapshot } from "../widgets/alert_evidence";
 import { CatalogBuilder } from "../widgets/catalog_builder";
-import { livePath } from "./index";
+import { livePath } from "./page_list";
 
 /** The pill text of a detected action: its "action" value when it holds one. */
 export function actionLabel(action: string): string {

@@ -12,7 +12,7 @@ import type { Device } from "../../core/models";
 import { Tone, useColors } from "../theme";
 import { useAppRouter } from "../navigation";
 import { useViewContext } from "../services_provider";
-import { devicePath } from "./index";
+import { devicePath } from "./page_list";
 import { CatalogBuilder, catalogLoadStatus } from "../widgets/catalog_builder";
 import { EmptyState, ListCard, PageHeading, Pill } from "../kit/common";
 import { useElementWidth, useIsWide, usePagePadding } from "../kit/layout";

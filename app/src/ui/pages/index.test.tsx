@@ -4,7 +4,14 @@ import { membership, session } from "../../core/testing/sessions";
 import { routeAllowed } from "../navigation";
 import { isOverlay } from "../router";
 import { pageTitle, shellItems } from "../shell";
-import { alertPath, devicePath, livePath, pagePath, sessionPath, workflowRunsPage } from ".";
+import {
+  alertPath,
+  devicePath,
+  livePath,
+  pagePath,
+  sessionPath,
+  workflowRunsPage,
+} from "./page_list";
 
 const keys = [
   "tenant.read",

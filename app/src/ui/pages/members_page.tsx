@@ -38,7 +38,7 @@ import type { MenuAction } from "../widgets/action_menu";
 import { ActionMenu } from "../widgets/action_menu";
 import { ChoiceField } from "../widgets/choice_field";
 import { departmentChoices, MemberEditor, PasswordResetEditor } from "../widgets/member_editors";
-import { invitationsPage, pagePath } from "./index";
+import { invitationsPage, pagePath } from "./page_list";
 
 interface MembersData {
   members: JsonObject[];

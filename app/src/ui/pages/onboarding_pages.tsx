@@ -20,7 +20,7 @@ import { ErrorBanner, ListCard } from "../kit/common";
 import { Logo } from "../kit/logo";
 import { openExternal } from "../kit/open_external";
 import { errorText } from "../../core/errors";
-import { roleLabel } from "../widgets/tenant_switcher";
+import { roleLabel } from "../widgets/tenant_labels";
 import { CenteredPage, useShown } from "./login_page";
 
 function GateLayout({ children }: { children: ReactNode }) {

@@ -33,7 +33,7 @@ import { useServices, useViewContext } from "../services_provider";
 import { useColors } from "../theme";
 import { ActionMenu } from "../widgets/action_menu";
 import { DepartmentEditor, RoleEditor } from "../widgets/organization_editors";
-import { departmentMembersPage, pagePath } from "./index";
+import { departmentMembersPage, pagePath } from "./page_list";
 
 function useOperations(): OperationsApi {
   const services = useServices();

@@ -22,7 +22,7 @@ import { useAppRouter } from "../navigation";
 import { useColors } from "../theme";
 import { CatalogBuilder } from "../widgets/catalog_builder";
 import { SessionPanel } from "../widgets/session_panel";
-import { sessionPath } from "./index";
+import { sessionPath } from "./page_list";
 
 /** From this page width on, the list stands beside the conversation. */
 export const splitMinWidth = 900;

@@ -43,7 +43,7 @@ import { WorkflowEdgeEditor, WorkflowTriggerEditor } from "../widgets/workflow_d
 import { WorkflowEdgeList, WorkflowNodeList } from "../widgets/workflow_graph_lists";
 import type { NodeResult } from "../widgets/workflow_node_editor";
 import { WorkflowNodeEditor } from "../widgets/workflow_node_editor";
-import { workflowPath, workflowRunsPath } from "./index";
+import { workflowPath, workflowRunsPath } from "./page_list";
 
 interface EditorData extends WorkflowModel {
   workflow: JsonMap | null;

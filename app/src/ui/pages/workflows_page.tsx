@@ -49,7 +49,7 @@ import type { ViewContext } from "../services_provider";
 import { useServices, useViewContext } from "../services_provider";
 import { useColors } from "../theme";
 import { useMounted } from "../kit/use_mounted";
-import { workflowPath, workflowRunsPath } from "./index";
+import { workflowPath, workflowRunsPath } from "./page_list";
 
 // ---------------------------------------------------------------------------
 // The list

@@ -33,7 +33,7 @@ import { AppProvider, createPageServices } from "../services_provider";
 
 // Pages and the workspace picker load their code on first use; the tests have all
 // of it at hand before they render.
-await Promise.all([...pageTable.map((entry) => entry.view?.preload()), tenantPicker.preload()]);
+await Promise.all([...pageTable.map((entry) => entry.view.preload()), tenantPicker.preload()]);
 
 /** A network manager's face as the views see it. */
 export class FakeNetwork extends Listenable {

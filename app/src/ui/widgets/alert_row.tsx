@@ -5,7 +5,7 @@ import { Box, ButtonBase, Stack, Typography } from "@mui/material";
 import { formatTime, summarizeMessage } from "../../core/format";
 import type { Alert, Device } from "../../core/models";
 import { useViewContext } from "../services_provider";
-import { alertPath } from "../pages";
+import { alertPath } from "../pages/page_list";
 import { useColors } from "../theme";
 import { Pill, StatusDot } from "../kit/common";
 

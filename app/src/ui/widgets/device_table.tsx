@@ -9,7 +9,7 @@ import { Fragment } from "react";
 
 import type { CameraStream, Device } from "../../core/models";
 import { useAppRouter } from "../navigation";
-import { devicePath } from "../pages";
+import { devicePath } from "../pages/page_list";
 import { Tone, useColors } from "../theme";
 import { Pill } from "../kit/common";
 

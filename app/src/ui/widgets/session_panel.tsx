@@ -41,7 +41,7 @@ import { SessionPanelState } from "../../core/session_panel";
 import { confirmAdminAction } from "../kit/admin_form";
 import { EmptyState, ErrorBanner, Pill, Section } from "../kit/common";
 import { TextInput } from "../kit/text_input";
-import { livePath } from "../pages";
+import { livePath } from "../pages/page_list";
 import { useServices, useViewContext } from "../services_provider";
 import { Tone, useColors } from "../theme";
 import { useListenable } from "../use_listenable";

@@ -9,7 +9,7 @@ import { useState } from "react";
 import { AdminResources } from "../../core/admin_resources";
 import type { CameraStream } from "../../core/models";
 import { confirmAdminAction } from "../kit/admin_form";
-import { livePath, sessionPath } from "../pages";
+import { livePath, sessionPath } from "../pages/page_list";
 import type { ViewContext } from "../services_provider";
 import { useViewContext } from "../services_provider";
 import { editStream } from "./stream_editor";

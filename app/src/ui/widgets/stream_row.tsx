@@ -5,7 +5,7 @@ import { Box, ListItemButton, Stack, Typography } from "@mui/material";
 
 import type { CameraStream, Device } from "../../core/models";
 import { useAppRouter } from "../navigation";
-import { livePath } from "../pages";
+import { livePath } from "../pages/page_list";
 import { Tone, useColors } from "../theme";
 import { Pill } from "../kit/common";
 import { StreamActions } from "./stream_menu";

@@ -15,7 +15,7 @@ import type { CameraStream, Device } from "../../core/models";
 import { candidatesFor, StreamQuality } from "../../core/stream_source";
 import { useAppRouter } from "../navigation";
 import { useServices } from "../services_provider";
-import { livePath } from "../pages";
+import { livePath } from "../pages/page_list";
 import { useColors } from "../theme";
 import { StatusDot } from "../kit/common";
 import { StreamPlaceholder } from "./stream_placeholder";

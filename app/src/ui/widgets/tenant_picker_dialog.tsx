@@ -23,7 +23,7 @@ import type { TenantMembership } from "../../core/session";
 import { useDialog } from "../kit/dialogs";
 import { TextInput } from "../kit/text_input";
 import { useColors } from "../theme";
-import { oneLine, TenantAvatar, tenantMeta, visibleTenants } from "./tenant_switcher";
+import { oneLine, TenantAvatar, tenantMeta, visibleTenants } from "./tenant_labels";
 
 function TenantOption({
   membership,

@@ -4,13 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installServices, setSession, themed } from "../testing/fixtures";
 import { membership, session } from "../../core/testing/sessions";
 import { DialogHost } from "../kit/dialogs";
-import {
-  firstGraphemes,
-  roleLabel,
-  tenantMeta,
-  TenantSwitcher,
-  visibleTenants,
-} from "./tenant_switcher";
+import { firstGraphemes, roleLabel, tenantMeta, visibleTenants } from "./tenant_labels";
+import { TenantSwitcher } from "./tenant_switcher";
 
 const tenants = [
   membership("t1", [], { name: "shop-north", slug: "north", role: "owner" }),

@@ -4,7 +4,7 @@ import { Avatar } from "@mui/material";
 
 import type { PublicUser } from "../../core/session";
 import { useColors } from "../theme";
-import { firstGraphemes } from "./tenant_switcher";
+import { firstGraphemes } from "./tenant_labels";
 
 /** The user's picture over the first character of the display name. */
 export function UserAvatar({ user, size }: { user: PublicUser | null; size: number }) {

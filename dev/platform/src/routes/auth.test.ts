@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
-import { SEED_PASSWORD, SEED_SMS_CODE } from "../seed";
+import { SEED_PASSWORD, SEED_SMS_CODE } from "../seed_accounts";
 import type { Platform } from "../server";
 import { startPlatform } from "../server";
 import { platformClient } from "../test_client";

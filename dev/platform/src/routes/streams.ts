@@ -1,4 +1,5 @@
 /** Camera streams: the wrapped list, bare saves (also the enable switch), deletion. */
+import type { PlatformHooks } from "../device_fleet";
 import type { Router } from "../router";
 import { HttpFailure } from "../router";
 import type { StreamRecord } from "../seed_resources";
@@ -34,7 +35,7 @@ export function streamJson(s: StreamRecord) {
   };
 }
 
-export function register(router: Router, world: World): void {
+export function register(router: Router, world: World, hooks: PlatformHooks): void {
   const state = () => resourcesOf(world);
 
   /** The device the stream would sit on, which the caller must be allowed to manage streams of. */
@@ -79,7 +80,7 @@ export function register(router: Router, world: World): void {
       .map((s) => ({ kind: s.kind, [s.kind]: streamJson(s) }));
   });
 
-  router.post("/api/streams", (ctx) => {
+  router.post("/api/streams", async (ctx) => {
     const access = tenantFor(ctx, "stream.read");
     const body = bodyOf(ctx);
     const device = managedDevice(access, body.device_pk);
@@ -106,10 +107,11 @@ export function register(router: Router, world: World): void {
       stream.device_index = null;
     }
     s.streams.push(stream);
+    await hooks.streamSaved(device.lan_ip, stream.id);
     return streamJson(stream);
   });
 
-  router.patch("/api/streams/:id", (ctx) => {
+  router.patch("/api/streams/:id", async (ctx) => {
     const access = tenantFor(ctx, "stream.read");
     const s = state();
     const i = s.streams.findIndex(
@@ -117,13 +119,15 @@ export function register(router: Router, world: World): void {
     );
     if (i < 0) throw notFound("Stream");
     const current = s.streams[i];
-    managedDevice(access, current.device_pk);
+    let device = managedDevice(access, current.device_pk);
     const body = bodyOf(ctx);
     const next = apply(current, body);
     if (has(body, "device_pk") && body.device_pk !== current.device_pk) {
-      next.device_pk = managedDevice(access, body.device_pk).id;
+      device = managedDevice(access, body.device_pk);
+      next.device_pk = device.id;
     }
     s.streams[i] = next;
+    await hooks.streamSaved(device.lan_ip, next.id);
     return streamJson(next);
   });
 
