@@ -493,7 +493,7 @@ function WallTiles({
       />
     );
   } else {
-    let grid: Record<string, string | number>;
+    let grid: Record<string, string | number | Record<string, string | number>>;
     let fillers = 0;
     if (!wide) {
       const columns = wall.mobileGrid ? adaptiveGridLayout(size.width, 140, 2, 16).columns : 1;
@@ -506,6 +506,8 @@ function WallTiles({
         gap: "4px",
         width: `${g.width}px`,
         height: `${g.height}px`,
+        // A tile's border makes it a little taller than 16:9; the cell holds it.
+        "& > *": { height: "100%", minHeight: 0 },
       };
       fillers = g.cells - visible.length;
     } else {
