@@ -211,11 +211,12 @@ test("the full-screen wall: one window however quickly pressed, kept at a phone'
   await expect.poll(() => app.evaluate(() => document.fullscreenElement === null)).toBe(true);
 });
 
-test("the full-screen wall's paged grid fits the space under its header at any window size", async ({
+test("the full-screen wall's paged grid fits the space under its header at any window size, with the wide pager", async ({
   app,
   host,
   wallDevices,
 }) => {
+  // The tiles play from the simulated devices.
   void wallDevices;
   await openHome(app, host);
   if (!wide(app)) return;
@@ -257,5 +258,10 @@ test("the full-screen wall's paged grid fits the space under its header at any w
         }),
       )
       .toEqual({ scrolling: false, outside: false, fits: true });
+    // The window counts as wide, also on a phone's width.
+    for (const name of ["上一组", "下一组"]) {
+      const button = await shown.getByRole("button", { name }).boundingBox();
+      expect([button?.width, button?.height]).toEqual([28, 32]);
+    }
   }
 });

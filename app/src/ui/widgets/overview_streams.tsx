@@ -189,7 +189,6 @@ function WallBody({ catalog, fullscreen, onToggleFullscreen, onOpenStream, wall 
           wall={wall}
           camera={camera}
           fullscreen={fullscreen}
-          largePager={!windowWide}
           onToggleFullscreen={onToggleFullscreen}
         />
       ) : (
@@ -347,14 +346,12 @@ function WideHeader({
   wall,
   camera,
   fullscreen,
-  largePager,
   onToggleFullscreen,
 }: {
   layout: WallLayout;
   wall: VideoWallState;
   camera: CameraButton;
   fullscreen: boolean;
-  largePager: boolean;
   onToggleFullscreen: () => void;
 }) {
   const router = useAppRouter();
@@ -390,7 +387,7 @@ function WideHeader({
         </Button>
         <WaterfallControls wall={wall} />
         {!layout.waterfall && layout.pages > 1 && (
-          <Pager layout={layout} wall={wall} large={largePager} />
+          <Pager layout={layout} wall={wall} large={false} />
         )}
         <LayoutPicker wall={wall} />
         <Button
