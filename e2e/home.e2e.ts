@@ -210,3 +210,58 @@ test("the full-screen wall: one window however quickly pressed, kept at a phone'
   await expect(fullscreenWall(app)).toHaveCount(0);
   await expect.poll(() => app.evaluate(() => document.fullscreenElement === null)).toBe(true);
 });
+
+test("the full-screen wall's paged grid fits the space under its header at any window size, with the wide pager", async ({
+  app,
+  host,
+  wallDevices,
+}) => {
+  // The tiles play from the simulated devices.
+  void wallDevices;
+  await openHome(app, host);
+  if (!wide(app)) return;
+  await inlineWall(app).getByRole("button", { name: "4×4" }).click();
+  await inlineWall(app).getByRole("button", { name: "全屏" }).click();
+  const shown = fullscreenWall(app);
+  await expect(tiles(shown)).toHaveCount(16);
+  await expect(pageLabel(shown)).toHaveText("1/2");
+
+  for (const [width, height] of [
+    [1920, 1080],
+    [1280, 720],
+    [844, 390],
+    [390, 844],
+  ]) {
+    await app.setViewportSize({ width, height });
+    // Nothing scrolls: the grid box fits its area exactly along one side, and
+    // every tile lies inside it.
+    await expect
+      .poll(() =>
+        shown.evaluate((root) => {
+          const grid = root.querySelector<HTMLElement>('[data-testid="wall-grid"]')!;
+          const area = grid.parentElement!.getBoundingClientRect();
+          const box = grid.getBoundingClientRect();
+          let scrolling = false;
+          for (let el: HTMLElement | null = grid; el && root.contains(el); el = el.parentElement) {
+            const scrolls = ["auto", "scroll"].includes(getComputedStyle(el).overflowY);
+            if (scrolls && el.scrollHeight > el.clientHeight) scrolling = true;
+          }
+          const outside = Array.from(grid.children).some((tile) => {
+            const t = tile.getBoundingClientRect();
+            return t.top < box.top || t.bottom > box.bottom || t.right > box.right;
+          });
+          const fits =
+            box.bottom <= area.bottom + 0.01 &&
+            box.right <= area.right + 0.01 &&
+            (Math.abs(box.height - area.height) < 0.01 || Math.abs(box.width - area.width) < 0.01);
+          return { scrolling, outside, fits };
+        }),
+      )
+      .toEqual({ scrolling: false, outside: false, fits: true });
+    // The window counts as wide, also on a phone's width.
+    for (const name of ["上一组", "下一组"]) {
+      const button = await shown.getByRole("button", { name }).boundingBox();
+      expect([button?.width, button?.height]).toEqual([28, 32]);
+    }
+  }
+});

@@ -46,7 +46,38 @@ async function tokenOf(platform: Platform, username: string): Promise<string> {
   return ((await r.json()) as { token: string }).token;
 }
 
+/** The dialog's first field label lies wholly inside the dialog's scrolling content. */
+async function expectFirstLabelWhole(dialog: Locator, label: string): Promise<void> {
+  const first = dialog.locator("label").first();
+  await expect(first).toHaveText(label);
+  const content = await dialog.locator(".MuiDialogContent-root").boundingBox();
+  const box = await first.boundingBox();
+  expect(content).not.toBeNull();
+  expect(box).not.toBeNull();
+  expect(box!.y).toBeGreaterThanOrEqual(content!.y);
+  expect(box!.y + box!.height).toBeLessThanOrEqual(content!.y + content!.height);
+}
+
 test.describe("organization administration", () => {
+  test("the editors draw their first field's label whole", async ({ app, host }) => {
+    await openAs(app, host, "bob", "/departments", "华东门店");
+    const main = app.getByRole("main");
+    const dialog = app.getByRole("dialog");
+    await main
+      .getByTestId("department-card")
+      .filter({ has: app.getByText("华东区", { exact: true }) })
+      .getByRole("button", { name: "部门操作" })
+      .click();
+    await app.getByRole("menuitem", { name: "编辑部门" }).click();
+    await expectFirstLabelWhole(dialog, "部门名称");
+    await dialog.getByRole("button", { name: "取消" }).click();
+    await expect(dialog).toBeHidden();
+
+    await visit(app, host, "/members");
+    await memberAction(app, "郑艺", "修改角色与部门");
+    await expectFirstLabelWhole(dialog, "角色");
+  });
+
   test("an owner adds, changes, resets and removes members; the new password signs in", async ({
     app,
     host,

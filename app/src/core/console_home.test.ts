@@ -155,6 +155,18 @@ describe("ConsoleHomeState", () => {
     state.dispose();
   });
 
+  it("reports a failed request only once the other one has ended", async () => {
+    const state = home();
+    state.mount();
+    calls[1].reject(new ApiError(0, "网络不可用"));
+    await settle();
+    expect(state.alertsFailed).toBe(false);
+    calls[0].resolve(page(2, 2));
+    await settle();
+    expect([state.alerts, state.count24h, state.alertsFailed]).toEqual([null, null, true]);
+    state.dispose();
+  });
+
   it("empties the panel on a workspace switch and drops the old workspace's late reply", async () => {
     const state = home();
     state.mount();

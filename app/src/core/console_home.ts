@@ -6,6 +6,7 @@ import { isCancellation } from "./errors";
 import { Listenable } from "./listenable";
 import type { AlertPage, Resources } from "./resources";
 import type { SessionStore } from "./session";
+import { settleAll } from "./settle_all";
 import type { PreferenceStore } from "./storage";
 
 export const alertSizeKey = "quillmere.console.alert-size";
@@ -94,7 +95,7 @@ export class ConsoleHomeState extends Listenable {
     const since = new Date(this._now() - dayMs);
     const current = () => this._shown && this._tenantId === tenantId && this._generation === g;
     try {
-      const [page, day] = await Promise.all([
+      const [page, day] = await settleAll([
         store.within(scope, () => resources.listAlerts(this.alertSize)),
         store.within(scope, () => resources.listAlerts(1, { since })),
       ]);

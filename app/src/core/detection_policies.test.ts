@@ -93,9 +93,12 @@ describe("DetectionPoliciesState", () => {
     expect(state.groups).toEqual([{ id: "p3" }]);
   });
 
-  it("a first load that fails leaves the groups unloaded", async () => {
+  it("a first load that fails shows its failure once both requests ended, and leaves the groups unloaded", async () => {
     const { state, pending } = pageState();
     pending.policies[0].reject(new ApiError(403, "Permission denied"));
+    await settle();
+    expect(state.error).toBeNull();
+    pending.rules[0].resolve([]);
     await settle();
     expect(state.error).toBe("Permission denied");
     expect(state.groups).toBeNull();

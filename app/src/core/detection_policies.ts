@@ -6,6 +6,7 @@ import type { AdminResources } from "./admin_resources";
 import { errorText, isCancellation } from "./errors";
 import { Listenable } from "./listenable";
 import type { SessionStore, WorkspaceScope } from "./session";
+import { settleAll } from "./settle_all";
 import type { JsonObject } from "./strict";
 import { readId } from "./strict";
 import { groupsMatching } from "./detection_rules";
@@ -59,7 +60,7 @@ export class DetectionPoliciesState extends Listenable {
     const { resources } = this.deps;
     try {
       const [groups, rules] = await store.within(this._scope, () =>
-        Promise.all([resources.policies(), resources.rules()]),
+        settleAll([resources.policies(), resources.rules()]),
       );
       // Every group and rule is addressed by its id; a list without them is malformed.
       for (const item of [...groups, ...rules]) readId(item);

@@ -19,6 +19,18 @@ export function textForm(value: unknown): string {
 
 const present = (value: unknown) => value !== undefined && value !== null;
 
+/** A count the server reports on a record; missing or not a number reads as 0. */
+export function recordCount(record: JsonObject, key: string): number {
+  const value = record[key];
+  return typeof value === "number" ? Math.trunc(value) : 0;
+}
+
+/** The texts of a list on a record; a value that is not a list holds none. */
+export function recordTexts(record: JsonObject, key: string): string[] {
+  const value = record[key];
+  return Array.isArray(value) ? value.filter((e): e is string => typeof e === "string") : [];
+}
+
 // ---------------------------------------------------------------------------
 // Members
 

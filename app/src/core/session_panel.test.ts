@@ -463,6 +463,52 @@ describe("the mode switch", () => {
     state.dispose();
   });
 
+  describe("the wait ends when the stream went back to policy mode elsewhere", () => {
+    /** A panel switched to session mode whose engine is still starting. */
+    async function waiting() {
+      const state = await shown(turns(1, 3), "policy");
+      const switching = state.changeMode();
+      fake.modes[0].reply.resolve({ publish_ok: false });
+      await settle();
+      fake.engines[0].resolve({ mode: "starting" });
+      await switching;
+      expect(state.waitingForEngine).toBe(true);
+      return state;
+    }
+
+    function expectPolicyMode(state: SessionPanelState) {
+      expect(state.waitingForEngine).toBe(false);
+      expect(state.mode).toBe("policy");
+      expect(state.notice).toBeNull();
+      // The timer reloads again instead of probing.
+      const probes = fake.engines.length;
+      const loads = fake.histories.length;
+      vi.advanceTimersByTime(10_000);
+      expect(fake.engines).toHaveLength(probes);
+      expect(fake.histories).toHaveLength(loads + 1);
+    }
+
+    it("told by the history", async () => {
+      const state = await waiting();
+      await answer([], { detection_mode: "policy" });
+      expectPolicyMode(state);
+      state.dispose();
+    });
+
+    it("told by an engine probe, which then reloads", async () => {
+      const state = await waiting();
+      await answer([], { detection_mode: "session" });
+      vi.advanceTimersByTime(10_000);
+      const loads = fake.histories.length;
+      fake.engines[1].resolve({ mode: "policy" });
+      await settle();
+      expect(fake.histories).toHaveLength(loads + 1);
+      await answer([]);
+      expectPolicyMode(state);
+      state.dispose();
+    });
+  });
+
   it("a failed probe shows why, and the next tick probes again", async () => {
     const state = await shown(turns(1, 3), "policy");
     const switching = state.changeMode();

@@ -120,7 +120,10 @@ export class SessionPanelState extends Listenable {
       const reply = await this.deps.api.history(this.deps.streamId, older ? oldest : null);
       if (!this._current(g)) return;
       this.history = reply;
-      if (typeof reply.detection_mode === "string") this.mode = reply.detection_mode;
+      if (typeof reply.detection_mode === "string") {
+        this.mode = reply.detection_mode;
+        if (this.mode !== "session") this._stopWaiting();
+      }
       this.error = null;
       const page = historyTurns(reply);
       if (older) this._putOlder(page);
@@ -275,9 +278,11 @@ export class SessionPanelState extends Listenable {
     this.probing = true;
     try {
       const reply = await this.deps.api.engine(this.deps.streamId);
-      if (this._shown && reply.mode === "session") {
-        this.waitingForEngine = false;
-        this.notice = null;
+      // Switched back elsewhere: no engine will start for this stream.
+      const left = reply.mode === "policy";
+      if (this._shown && this.waitingForEngine && (reply.mode === "session" || left)) {
+        if (left) this.mode = "policy";
+        this._stopWaiting();
         this.notifyListeners();
         void this.load();
       }
@@ -306,6 +311,12 @@ export class SessionPanelState extends Listenable {
     this.loadingOlder = false;
     this.notifyListeners();
     void this.load();
+  }
+
+  private _stopWaiting(): void {
+    if (!this.waitingForEngine) return;
+    this.waitingForEngine = false;
+    this.notice = null;
   }
 
   private _forget(): void {

@@ -78,6 +78,23 @@ describe("field checks", () => {
   });
 
   it.each([
+    "http://host:80:90",
+    "http://999.1.1.1",
+    "http://1.2.3.4.5",
+    "http://[:]",
+    "http://[1::2::3]",
+  ])("refuses %j, which no request could be sent to", (text) => {
+    expect(webhookUrlCheck(text)).toBe("请输入有效的 HTTP(S) 地址");
+  });
+
+  it.each(["http://10.0.0.5:80/hook", "https://[2001:db8::7]/", "http://user:pw@x:8080/p?q#f"])(
+    "accepts %j",
+    (text) => {
+      expect(webhookUrlCheck(text)).toBeNull();
+    },
+  );
+
+  it.each([
     ["", null],
     ["  \n ", null],
     ['{"a": [1, null]}', null],

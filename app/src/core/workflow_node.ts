@@ -155,8 +155,21 @@ export function httpUrlHost(text: string): string | null {
   return host;
 }
 
+/** The standard parser's host of the text; "" when it refuses the text. */
+function parsedHost(text: string): string {
+  try {
+    return new URL(text).hostname;
+  } catch {
+    return "";
+  }
+}
+
 export function webhookUrlCheck(text: string): string | null {
-  return httpUrlHost(text.trim()) === null ? "请输入有效的 HTTP(S) 地址" : null;
+  const t = text.trim();
+  // Both must accept it: the hand-written check refuses what the parser would
+  // repair, and the parser refuses hosts and ports no request could reach.
+  const valid = httpUrlHost(t) !== null && parsedHost(t) !== "";
+  return valid ? null : "请输入有效的 HTTP(S) 地址";
 }
 
 export function payloadCheck(text: string): string | null {

@@ -165,7 +165,9 @@ export function AdminForm<T>({ title, child, onSubmit, submitLabel }: AdminFormP
       <DialogTitle>{title}</DialogTitle>
       <DialogContent sx={{ width: "min(480px, calc(100vw - 64px))", boxSizing: "border-box" }}>
         <FormContext.Provider value={form}>
-          <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch", pt: "4px" }}>
+          {/* Below a title the content has no top padding, and an outlined field's label
+              rises 9 px above the field. */}
+          <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch", pt: "12px" }}>
             <Box inert={busy} sx={{ pointerEvents: busy ? "none" : undefined }}>
               {child}
             </Box>

@@ -258,6 +258,16 @@ describe("the member editor", () => {
     ]);
   });
 
+  it("edits a member whose user id is a number", async () => {
+    server.state.members[3].user_id = 44;
+    await show();
+    fireEvent.click(within(await openMenu("未命名成员")).getByText("修改角色与部门"));
+    await screen.findByText("编辑成员 · 未命名成员");
+    save();
+    await waitFor(() => expect(server.writes()).toHaveLength(1));
+    expect(server.writes()[0].call).toBe("PATCH /members/44");
+  });
+
   it("keeps a department that is no longer listed, and keeps a refused save in the dialog", async () => {
     server.state.members[1].department_id = "gone";
     await show();

@@ -105,6 +105,18 @@ describe("DepartmentsPage", () => {
     ]);
   });
 
+  it("reads an odd count as none, and edits a department whose id is a number", async () => {
+    server.state.departments = [{ id: 7, name: "N", parent_id: null, member_count: "3" }];
+    await show();
+    expect(cards()[0].querySelectorAll("p")[1].textContent).toBe("0 位直属成员");
+    fireEvent.click(within(cards()[0]).getByRole("button", { name: "部门操作" }));
+    fireEvent.click(await screen.findByRole("menuitem", { name: "编辑部门" }));
+    await screen.findByText("编辑部门", { selector: "h2" });
+    save();
+    await waitFor(() => expect(server.writes()).toHaveLength(1));
+    expect(server.writes()[0].call).toBe("PATCH /departments/7");
+  });
+
   it("offers every department as parent when creating, and the root sends null", async () => {
     await show();
     fireEvent.click(screen.getByRole("button", { name: "新建部门" }));
@@ -181,6 +193,33 @@ describe("RolesPage", () => {
     expect(within(cards()[0]).getByText("*")).toBeTruthy();
     expect(within(cards()[0]).queryByRole("button", { name: "编辑角色" })).toBeNull();
     expect(within(cards()[0]).queryByRole("button", { name: "删除角色" })).toBeNull();
+  });
+
+  it("reads an odd count or permission list as none, and edits a role whose id is a number", async () => {
+    server.state.roles = [
+      {
+        id: 9,
+        code: "night",
+        name_zh: "夜班",
+        name_en: "Night",
+        member_count: {},
+        permissions: "*",
+      },
+    ];
+    await show();
+    expect(cards()[0].querySelector(".MuiAccordionSummary-content")?.textContent).toBe(
+      "夜班0 位成员",
+    );
+    expand(0);
+    expect(within(cards()[0]).queryAllByText(/./, { selector: ".MuiChip-label" })).toEqual([]);
+    fireEvent.click(within(cards()[0]).getByRole("button", { name: "编辑角色" }));
+    await screen.findByLabelText("角色标识");
+    save();
+    await waitFor(() => expect(server.writes()).toHaveLength(1));
+    expect(server.writes()[0]).toMatchObject({
+      call: "PATCH /roles/9",
+      body: { permissions: [] },
+    });
   });
 
   it("edits a role whose stored code predates the pattern, keeping hidden permissions", async () => {

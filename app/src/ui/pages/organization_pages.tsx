@@ -19,8 +19,14 @@ import { useCallback, useState } from "react";
 
 import type { JsonObject } from "../../core/models";
 import { OperationsApi, departmentLabel } from "../../core/operations";
-import { permissionLabels, sortedDepartments, textForm } from "../../core/organization";
-import { readOptionalInt, readOptionalText, readTextList } from "../../core/strict";
+import {
+  permissionLabels,
+  recordCount,
+  recordTexts,
+  sortedDepartments,
+  textForm,
+} from "../../core/organization";
+import { readOptionalText } from "../../core/strict";
 import { confirmAdminAction } from "../kit/admin_form";
 import { EmptyState, PageHeading } from "../kit/common";
 import { showDialog } from "../kit/dialogs";
@@ -140,7 +146,7 @@ function DepartmentsBody({
                       {departmentLabel(departments, readOptionalText(department, "id"))}
                     </Typography>
                     <Typography sx={{ fontSize: 12, color: c.muted, whiteSpace: "pre-line" }}>
-                      {`${readOptionalInt(department, "member_count") ?? 0} 位直属成员`}
+                      {`${recordCount(department, "member_count")} 位直属成员`}
                       {description !== null && description !== undefined
                         ? `\n${textForm(description)}`
                         : ""}
@@ -204,7 +210,7 @@ function RoleCard({
   const c = useColors();
   const builtin = role.builtin === true;
   const description = role.description_zh;
-  const count = readOptionalInt(role, "member_count") ?? 0;
+  const count = recordCount(role, "member_count");
   return (
     <Accordion disableGutters data-testid="role-card">
       <AccordionSummary expandIcon={<ExpandMoreRounded />}>
@@ -221,7 +227,7 @@ function RoleCard({
             <Typography sx={{ fontSize: 13 }}>{textForm(description)}</Typography>
           )}
           <Box sx={{ display: "flex", flexWrap: "wrap", gap: "6px" }}>
-            {readTextList(role, "permissions").map((code, i) => (
+            {recordTexts(role, "permissions").map((code, i) => (
               <Chip key={`${i}:${code}`} size="small" label={labels.get(code) ?? code} />
             ))}
           </Box>

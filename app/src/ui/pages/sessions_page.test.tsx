@@ -167,6 +167,17 @@ describe("SessionsPage", () => {
     showAt(390, "/sessions/gone");
     expect(screen.getByText(text)).toBeTruthy();
   });
+
+  it("below 900 px a failed first load shows its text and a retry where the panel goes", () => {
+    catalog.set({ streams: null, devices: null, error: "请求超时,请检查网络后重试" });
+    showAt(899, "/sessions/s1");
+    expect(screen.queryByTestId("session-streams")).toBeNull();
+    expect(screen.getByRole("alert").textContent).toBe("请求超时,请检查网络后重试");
+    expect(screen.queryByText("加载中…")).toBeNull();
+    const refreshes = catalog.refresh.mock.calls.length;
+    fireEvent.click(screen.getByRole("button", { name: "重试" }));
+    expect(catalog.refresh).toHaveBeenCalledTimes(refreshes + 1);
+  });
 });
 
 describe("SessionPanel", () => {

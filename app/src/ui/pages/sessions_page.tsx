@@ -104,11 +104,30 @@ function StreamList({ catalog, streamId }: { catalog: Catalog; streamId: string 
   );
 }
 
-function Detail({ catalog, streamId }: { catalog: Catalog; streamId: string }) {
+function Detail({
+  catalog,
+  streamId,
+  alone,
+}: {
+  catalog: Catalog;
+  streamId: string;
+  /** Without the list beside it, which otherwise shows the catalog's failure. */
+  alone: boolean;
+}) {
   const c = useColors();
   const stream = catalog.stream(streamId);
   if (stream) return <SessionPanel key={stream.id} stream={stream} />;
   const loaded = catalog.streams !== null && catalog.devices !== null;
+  if (!loaded && alone && catalog.error !== null) {
+    return (
+      <Box sx={{ flex: 1, p: "16px" }}>
+        <ErrorBanner message={catalog.error} />
+        <Button variant="text" onClick={() => void catalog.refresh()} sx={{ mt: "4px" }}>
+          重试
+        </Button>
+      </Box>
+    );
+  }
   return (
     <Box
       sx={{
@@ -146,7 +165,7 @@ export function SessionsPage({ streamId }: { streamId?: string }) {
             {layout === "split" && <Divider orientation="vertical" flexItem />}
             {streamId !== undefined && layout !== "list" && (
               <Box sx={{ flex: 1, minWidth: 0, display: "flex" }}>
-                <Detail catalog={catalog} streamId={streamId} />
+                <Detail catalog={catalog} streamId={streamId} alone={layout === "detail"} />
               </Box>
             )}
           </>

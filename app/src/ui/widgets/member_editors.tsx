@@ -178,7 +178,7 @@ export function MemberEditor({ api, roles, departments, member = null }: MemberE
         api.saveMember(
           memberSaveBody(draft, { adding, withDepartment }),
           createNew,
-          member && readOptionalText(member, "user_id"),
+          member && textForm(member.user_id),
         )
       }
     />

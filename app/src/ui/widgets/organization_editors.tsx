@@ -9,13 +9,14 @@ import type { OperationsApi } from "../../core/operations";
 import {
   departmentSaveBody,
   parentCandidates,
+  recordTexts,
   roleCodeValidator,
   roleSaveBody,
   textForm,
   toggledPermission,
   visiblePermissions,
 } from "../../core/organization";
-import { readOptionalText, readTextList } from "../../core/strict";
+import { readOptionalText } from "../../core/strict";
 import { AdminForm, FormTextField, requiredText } from "../kit/admin_form";
 import { TextInput } from "../kit/text_input";
 import { useColors } from "../theme";
@@ -82,7 +83,7 @@ export function DepartmentEditor({ api, departments, department = null }: Depart
       onSubmit={() =>
         api.saveDepartment(
           departmentSaveBody({ name, description, parent }),
-          department && readOptionalText(department, "id"),
+          department && textForm(department.id),
         )
       }
     />
@@ -105,7 +106,7 @@ export function RoleEditor({ api, permissions, role = null }: RoleEditorProps) {
   const [english, setEnglish] = useState(() => fieldText(role, "name_en"));
   const [description, setDescription] = useState(() => fieldText(role, "description_zh"));
   const [selected, setSelected] = useState<string[]>(() =>
-    role === null ? [] : readTextList(role, "permissions"),
+    role === null ? [] : recordTexts(role, "permissions"),
   );
   const [filterText, setFilterText] = useState("");
   const filter = filterText.trim().toLowerCase();
@@ -194,7 +195,7 @@ export function RoleEditor({ api, permissions, role = null }: RoleEditorProps) {
       onSubmit={() =>
         api.saveRole(
           roleSaveBody({ code, name, english, description, selected }, creating),
-          role && readOptionalText(role, "id"),
+          role && textForm(role.id),
         )
       }
     />

@@ -189,7 +189,6 @@ function WallBody({ catalog, fullscreen, onToggleFullscreen, onOpenStream, wall 
           wall={wall}
           camera={camera}
           fullscreen={fullscreen}
-          largePager={!windowWide}
           onToggleFullscreen={onToggleFullscreen}
         />
       ) : (
@@ -347,14 +346,12 @@ function WideHeader({
   wall,
   camera,
   fullscreen,
-  largePager,
   onToggleFullscreen,
 }: {
   layout: WallLayout;
   wall: VideoWallState;
   camera: CameraButton;
   fullscreen: boolean;
-  largePager: boolean;
   onToggleFullscreen: () => void;
 }) {
   const router = useAppRouter();
@@ -390,7 +387,7 @@ function WideHeader({
         </Button>
         <WaterfallControls wall={wall} />
         {!layout.waterfall && layout.pages > 1 && (
-          <Pager layout={layout} wall={wall} large={largePager} />
+          <Pager layout={layout} wall={wall} large={false} />
         )}
         <LayoutPicker wall={wall} />
         <Button
@@ -493,7 +490,7 @@ function WallTiles({
       />
     );
   } else {
-    let grid: Record<string, string | number>;
+    let grid: Record<string, string | number | Record<string, string | number>>;
     let fillers = 0;
     if (!wide) {
       const columns = wall.mobileGrid ? adaptiveGridLayout(size.width, 140, 2, 16).columns : 1;
@@ -506,6 +503,8 @@ function WallTiles({
         gap: "4px",
         width: `${g.width}px`,
         height: `${g.height}px`,
+        // A tile's border makes it a little taller than 16:9; the cell holds it.
+        "& > *": { height: "100%", minHeight: 0 },
       };
       fillers = g.cells - visible.length;
     } else {
