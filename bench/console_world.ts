@@ -22,6 +22,7 @@ const PLATFORM_CONTROL_PORT = 18181;
 const DEVICES_CONTROL_PORT = 18191;
 const HOST_PORT = 18182;
 export const DIST = "app/dist-demo";
+export const VIEWPORT = { width: 1920, height: 1080 };
 /** The simulated devices' keyframe interval: a GOP of 25 frames at 25 fps. */
 export const KEYFRAME_INTERVAL_MS = 1000;
 
@@ -103,8 +104,13 @@ export class ConsoleWorld {
         },
       );
       started.push(host.child);
-      const browser = await launchBrowser();
-      const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+      // The flags the host gives its own window, so the anchor's WHEP videos can connect on loopback.
+      const browser = await launchBrowser([
+        "--allow-loopback-in-peer-connection",
+        "--disable-features=WebRtcHideLocalIpsWithMdns",
+        "--autoplay-policy=no-user-gesture-required",
+      ]);
+      const context = await browser.newContext({ viewport: VIEWPORT });
       await context.addInitScript({ content: `var __name = (f) => f; (${installWallProbe})();` });
       const page = await context.newPage();
       const windowUrl = (host.ready as { url: string }).url;

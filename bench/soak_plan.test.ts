@@ -117,7 +117,7 @@ describe("judgeRecovery", () => {
   it("finds no interruption when the pictures never paused", () => {
     expect(
       judgeRecovery({ start, end: start }, [], [], start + 39_990, start + 40_000, 400),
-    ).toEqual({ interrupted: false, recoveryMs: 0, backoffMs: 0, ok: true });
+    ).toEqual({ interrupted: false, recoveryMs: 0, backoffMs: 0, allowedMs: 0, ok: true });
   });
 
   it("fails a tile that is still dark, with the back-off it is waiting on", () => {
@@ -129,7 +129,33 @@ describe("judgeRecovery", () => {
         start - 40,
         start + 40_000,
         400,
+        500,
       ),
-    ).toEqual({ interrupted: true, recoveryMs: null, backoffMs: 16_000, ok: false });
+    ).toEqual({
+      interrupted: true,
+      recoveryMs: null,
+      backoffMs: 16_000,
+      allowedMs: 17_500,
+      ok: false,
+    });
+  });
+
+  // A drop retried after 1 s whose new session waited on the device for its first keyframe.
+  it.each<[string, number, number, boolean]>([
+    ["a picture with the keyframe 0.8 s after the play", 2_700, 800, true],
+    ["a picture 0.2 s after the allowance", 3_000, 800, false],
+    ["the same picture when the keyframe came at once", 2_700, 0, false],
+  ])("%s", (_name, back, keyframeWait, ok) => {
+    const verdict = judgeRecovery(
+      { start, end: start },
+      [gap(40, back)],
+      [error(60, 1)],
+      start + 30_000,
+      start + 40_000,
+      400,
+      keyframeWait,
+    );
+    expect(verdict.allowedMs).toBe(2_000 + keyframeWait);
+    expect(verdict.ok).toBe(ok);
   });
 });

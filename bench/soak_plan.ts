@@ -89,11 +89,13 @@ export interface Recovery {
   recoveryMs: number | null;
   /** The retry delay of the last failed pass before the picture came back, ms (0 for none). */
   backoffMs: number;
-  /** Recovered within the back-off + 1 s. */
+  /** What the recovery was allowed: back-off, slack and the new session's wait for a keyframe, ms. */
+  allowedMs: number;
+  /** Recovered within what was allowed. */
   ok: boolean;
 }
 
-/** Allowed beyond the back-off: connecting again and waiting for a keyframe. */
+/** Allowed beyond the back-off and the device's keyframe wait: connecting again and drawing. */
 export const RECOVERY_SLACK_MS = 1_000;
 
 /**
@@ -101,6 +103,8 @@ export const RECOVERY_SLACK_MS = 1_000;
  * epoch), from the tile's gaps between pictures and the phases seen, at `now`
  * (before the next fault on its device). A gap belongs to the fault when it
  * ends after the fault began; `lastDraw` tells a tile that is still dark.
+ * `keyframeWaitMs` is how long the tile's new session waited from its play to
+ * the device's first keyframe: no console can show a picture before it.
  */
 export function judgeRecovery(
   fault: { start: number; end: number },
@@ -109,6 +113,7 @@ export function judgeRecovery(
   lastDraw: number | null,
   now: number,
   gapMs: number,
+  keyframeWaitMs = 0,
 ): Recovery {
   const dark = lastDraw === null || now - lastDraw >= gapMs;
   const own = gaps.filter((g) => g.to > fault.start && g.from < now);
@@ -120,16 +125,16 @@ export function judgeRecovery(
     return passes.length > 0 ? passes[passes.length - 1].countdown! * 1000 : 0;
   };
   if (stillDark) {
-    return { interrupted: true, recoveryMs: null, backoffMs: backoffAt(now), ok: false };
+    const backoffMs = backoffAt(now);
+    const allowedMs = backoffMs + RECOVERY_SLACK_MS + keyframeWaitMs;
+    return { interrupted: true, recoveryMs: null, backoffMs, allowedMs, ok: false };
   }
-  if (own.length === 0) return { interrupted: false, recoveryMs: 0, backoffMs: 0, ok: true };
+  if (own.length === 0) {
+    return { interrupted: false, recoveryMs: 0, backoffMs: 0, allowedMs: 0, ok: true };
+  }
   const back = Math.max(...own.map((g) => g.to));
   const recoveryMs = Math.max(0, back - fault.end);
   const backoffMs = backoffAt(back);
-  return {
-    interrupted: true,
-    recoveryMs,
-    backoffMs,
-    ok: recoveryMs <= backoffMs + RECOVERY_SLACK_MS,
-  };
+  const allowedMs = backoffMs + RECOVERY_SLACK_MS + keyframeWaitMs;
+  return { interrupted: true, recoveryMs, backoffMs, allowedMs, ok: recoveryMs <= allowedMs };
 }

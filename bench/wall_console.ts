@@ -12,10 +12,14 @@ import {
   leaveAndReport,
   KEYFRAME_INTERVAL_MS,
   sleep,
+  VIEWPORT,
   waitUntil,
 } from "./console_world";
+import { WALL_STREAMS } from "../dev/platform/src/seed_wall";
+
 import { missed, percentile, report } from "./figures";
 import { cpuSeconds, loadAverage } from "./proc_stats";
+import { type AnchorTile, measureAnchor } from "./wall_anchor";
 import { runSoak } from "./wall_soak";
 
 const SOURCE_FPS = 25;
@@ -50,6 +54,23 @@ async function measure(world: ConsoleWorld, ms: number): Promise<Window> {
       .map((t) => [t.index, (t.draws - (before.get(t.index) ?? 0)) / seconds]),
   );
   return { seconds, bytes, fps, hostCores, browserCores, delays };
+}
+
+/** The on-screen tiles' streams and where their pictures are, for the anchor to show alike. */
+async function anchorTiles(world: ConsoleWorld): Promise<AnchorTile[]> {
+  const shown = (await world.tiles()).filter((t) => t.onScreen);
+  const rects = await world.page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-testid="stream-tile"]')).map((tile) => {
+      const r = tile.querySelector("canvas")?.getBoundingClientRect();
+      return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+    }),
+  );
+  return shown.map((t) => {
+    const stream = WALL_STREAMS.find((s) => `${s.device.name} ${s.name}` === t.label);
+    const rect = rects[t.index];
+    if (!stream || !rect) throw new Error(`no stream or picture for the tile ${t.label}`);
+    return { origin: `https://${stream.device.address}:8889`, path: `${stream.id}_preview`, rect };
+  });
 }
 
 function reportWindow(label: string, w: Window, withCpuTarget: boolean): void {
@@ -123,7 +144,9 @@ async function wallBench(): Promise<void> {
     const wall = await world.openFullscreenWall();
     await world.allDrawing(16, 0);
     await sleep(2000);
-    reportWindow("full screen 4×4, 16 tiles", await measure(world, WINDOW_MS), true);
+    const wallWindow = await measure(world, WINDOW_MS);
+    reportWindow("full screen 4×4, 16 tiles", wallWindow, true);
+    const anchorAt = await anchorTiles(world);
 
     await turnPage(world, wall, "page turn 1/2 → 2/2", 8);
     await turnPage(world, wall, "page turn 2/2 → 1/2", 16);
@@ -201,6 +224,32 @@ async function wallBench(): Promise<void> {
     );
 
     await leaveAndReport(world);
+
+    // The anchor once the console shows no video: only the browser's processes count.
+    const anchor = await measureAnchor(
+      world.browser,
+      anchorAt,
+      VIEWPORT,
+      () => world.browserCpuSeconds(),
+      WINDOW_MS,
+    );
+    const anchorLowest = Math.min(...anchor.fps);
+    report(
+      `anchor, ${anchor.fps.length} WHEP <video>: lowest video`,
+      `${anchorLowest.toFixed(1)} fps`,
+      "(reported)",
+      null,
+    );
+    report(
+      "anchor: browser CPU (all its processes)",
+      `${anchor.browserCores.toFixed(2)} cores`,
+      "(reported)",
+      null,
+    );
+    report("anchor: frames the videos dropped", String(anchor.dropped), "(reported)", null);
+    const wallCores = wallWindow.hostCores + wallWindow.browserCores;
+    const ratio = wallCores / anchor.browserCores;
+    report("16-tile wall CPU / anchor CPU", ratio.toFixed(2), "≤ 1.0", ratio <= 1.0);
     console.log(
       `load average at the end: ${loadAverage()
         .map((l) => l.toFixed(2))

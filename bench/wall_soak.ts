@@ -29,6 +29,8 @@ interface Applied {
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+/** A figure over the tiles a fault interrupted: none interrupted gives "—". */
+const orDash = (ms: number) => (Number.isFinite(ms) ? seconds(ms) : "—");
 
 export async function runSoak(minutes: number): Promise<void> {
   const durationMs = Math.round(minutes * 60_000);
@@ -71,6 +73,10 @@ export async function runSoak(minutes: number): Promise<void> {
       const verdicts = new Map<number, Recovery>();
       for (const index of applied.tiles) {
         const tile = tiles.find((t) => t.index === index);
+        // Only a session that began with the fault waits on the device's next keyframe.
+        const keyframe = await world.keyframeAfter(labelOf.get(index) ?? "", applied.end);
+        const keyframeWait =
+          keyframe && keyframe.playedAt >= applied.start ? keyframe.at - keyframe.playedAt : 0;
         verdicts.set(
           index,
           judgeRecovery(
@@ -80,6 +86,7 @@ export async function runSoak(minutes: number): Promise<void> {
             tile?.lastDraw ?? null,
             now,
             GAP_MS,
+            keyframeWait,
           ),
         );
       }
@@ -97,7 +104,7 @@ export async function runSoak(minutes: number): Promise<void> {
         `${misses === 0 ? "✓" : "✗"} +${seconds(f.at).padStart(8)} ${what.padEnd(14)} ${f.device}: ` +
           `${[...verdicts.values()].filter((v) => v.interrupted).length}/${verdicts.size} tiles interrupted, ` +
           `slowest back after ${w.recoveryMs === null ? "never" : seconds(w.recoveryMs)} ` +
-          `(back-off ${seconds(w.backoffMs)}, allowed ${seconds(w.backoffMs + 1000)}` +
+          `(back-off ${seconds(w.backoffMs)}, allowed ${seconds(w.allowedMs)}` +
           (keyframe
             ? `; its new session played at ${seconds(keyframe.playedAt - applied.end)}, first keyframe at ${seconds(keyframe.at - applied.end)}`
             : "") +
@@ -225,7 +232,7 @@ export async function runSoak(minutes: number): Promise<void> {
     const interrupted = verdicts.filter((v) => v.interrupted);
     const over = verdicts.filter((v) => !v.ok);
     report(
-      `recoveries within back-off + 1 s (${judged.length} faults, ${interrupted.length} tile interruptions)`,
+      `recoveries within back-off + 1 s + keyframe wait (${judged.length} faults, ${interrupted.length} tile interruptions)`,
       `${verdicts.length - over.length}/${verdicts.length}`,
       "all",
       over.length === 0,
@@ -239,7 +246,7 @@ export async function runSoak(minutes: number): Promise<void> {
         .map((v) => v.recoveryMs!);
       if (ofKind.length === 0) continue;
       console.log(
-        `  ${kind.padEnd(8)} recovery p50 ${seconds(percentile(times, 50))}, max ${seconds(Math.max(0, ...times))}; ` +
+        `  ${kind.padEnd(8)} recovery p50 ${orDash(percentile(times, 50))}, max ${orDash(Math.max(...times))}; ` +
           `back-offs seen ${[...new Set(ofKind.map((v) => v.backoffMs / 1000))].sort((a, b) => a - b).join(", ")} s`,
       );
     }
