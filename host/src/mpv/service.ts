@@ -83,7 +83,7 @@ export class MpvService {
     );
     const waiting = matching.filter(({ player }) => !player.shown);
     for (const { player } of waiting.length > 0 ? waiting : matching) {
-      this.emit(player.id, "error", { id: player.id, text });
+      this.emit(player.id, "error", { id: player.id, text: player.errorText(text) });
     }
   }
 
