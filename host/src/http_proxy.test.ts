@@ -351,6 +351,30 @@ describe("redirects", () => {
       expect(seen[0].headers).not.toHaveProperty(name);
   });
 
+  it("stops reading a followed redirect's body that never ends", async () => {
+    let redirectClosed!: () => void;
+    const closed = new Promise<void>((resolve) => (redirectClosed = resolve));
+    const port = await serve((req, res) => {
+      if (req.url !== "/endless") return res.end("landed");
+      res.on("close", redirectClosed);
+      res.writeHead(302, { Location: "/target" });
+      const more = () => {
+        let room = true;
+        while (!res.destroyed && room) room = res.write(Buffer.alloc(65536));
+        if (!res.destroyed) res.once("drain", more);
+      };
+      more();
+    });
+    const sink = new RecordingSink();
+    const sid = start(proxy(), sink, {
+      url: `http://127.0.0.1:${port}/endless`,
+      followRedirects: true,
+    });
+    expect(await sink.settled(sid)).toMatchObject({ type: "http.done" });
+    expect(sink.body(sid)).toBe("landed");
+    await closed;
+  });
+
   it.each([
     ["five redirects are followed", "/loop1", "http.done"],
     ["a sixth is refused", "/loop0", "http.error"],

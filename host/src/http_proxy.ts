@@ -253,10 +253,10 @@ export function createHttpProxy(options: HttpProxyOptions = {}): HttpProxy {
     const status = res.statusCode ?? 0;
     const location = res.headers.location;
     if (!ex.follow || !isRedirect(status, location)) return false;
-    res.resume();
     const next = nextHop(hop, status, location);
     if (!next.ok) {
       fail(ex, { kind: "other", message: next.message });
+      res.destroy();
       return true;
     }
     send(ex, {
@@ -267,6 +267,8 @@ export function createHttpProxy(options: HttpProxyOptions = {}): HttpProxy {
       redirects: next.redirects,
       credentials: next.credentials,
     });
+    // Its body is never read: one that does not end would keep the connection busy for good.
+    res.destroy();
     return true;
   }
 

@@ -105,7 +105,8 @@ export class MediaRelay {
       const status = answer.statusCode ?? 502;
       const location = answer.headers.location;
       if (isRedirect(status, location)) {
-        answer.resume();
+        // A redirect's body is never read, and one that does not end would be read for good.
+        answer.destroy();
         res.off("close", abort);
         this.upstream.delete(upstream);
         const next = nextHop(hop, status, location);
@@ -126,7 +127,7 @@ export class MediaRelay {
       answer.on("end", () => this.upstream.delete(upstream));
     });
     upstream.on("error", () => {
-      this.upstream.delete(upstream);
+      if (!this.upstream.delete(upstream)) return;
       if (!res.headersSent) res.writeHead(502);
       res.end();
     });
