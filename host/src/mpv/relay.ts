@@ -125,11 +125,15 @@ export class MediaRelay {
       res.writeHead(status, down);
       answer.pipe(res);
       answer.on("end", () => this.upstream.delete(upstream));
+      // A body cut short must not end as if whole: mpv only sees the failure if the reply breaks off.
+      answer.on("close", () => {
+        if (!answer.complete) res.destroy();
+      });
     });
     upstream.on("error", () => {
       if (!this.upstream.delete(upstream)) return;
-      if (!res.headersSent) res.writeHead(502);
-      res.end();
+      if (res.headersSent) res.destroy();
+      else res.writeHead(502).end();
     });
     upstream.end();
   }
