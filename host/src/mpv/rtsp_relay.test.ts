@@ -100,17 +100,23 @@ describe("RtspRelay", () => {
     expect(await relay.open(new URL(`rtsp://127.0.0.1:${camera.port}/cam1`))).toBeNull();
   });
 
-  it("closes a connection made by another user and the device connection with it", async () => {
+  it("refuses a connection made by another user and keeps waiting for this user's own", async () => {
     const camera = await device();
     cleanup.push(camera.close);
-    const relay = new RtspRelay({ peerUid: async () => 4242 });
+    const uids = [4242, process.getuid?.() ?? null];
+    const relay = new RtspRelay({ peerUid: async () => uids.shift() ?? null });
+    cleanup.push(() => relay.close());
     const route = await relay.open(new URL(`rtsp://127.0.0.1:${camera.port}/cam1`));
-    const socket = await connect(route!.url);
-    socket.write("DESCRIBE rtsp://x/cam1 RTSP/1.0\r\nCSeq: 1\r\n\r\n");
-    expect((await receive(socket)).length).toBe(0);
-    await new Promise<void>((resolve) =>
-      camera.sockets[0].destroyed ? resolve() : camera.sockets[0].once("close", () => resolve()),
-    );
+    const foreign = await connect(route!.url);
+    foreign.write("DESCRIBE rtsp://x/cam1 RTSP/1.0\r\nCSeq: 1\r\n\r\n");
+    expect((await receive(foreign)).length).toBe(0);
     expect(camera.got).toEqual([]);
+
+    const own = await connect(route!.url);
+    own.write("DESCRIBE rtsp://x/cam1 RTSP/1.0\r\nCSeq: 1\r\n\r\n");
+    const answer = await receive(own, REPLY.length);
+    expect(answer.subarray(0, REPLY.length).toString("latin1")).toBe(REPLY);
+    expect(camera.sockets).toHaveLength(1);
+    own.destroy();
   });
 });

@@ -56,7 +56,7 @@ function forward(from: net.Socket, to: net.Socket, transform: (chunk: Buffer) =>
  * starts. The device connection is made before mpv is given the relay's
  * address: a device that cannot be reached is opened directly instead, so mpv
  * reports the failure in its own words. Each route takes one connection, from
- * this user's own processes only.
+ * this user's own processes only; others are refused without ending the route.
  */
 export class RtspRelay {
   private readonly routes = new Set<() => void>();
@@ -85,17 +85,26 @@ export class RtspRelay {
     };
     this.routes.add(release);
     upstream.on("close", release);
+    // Any local user can see the listener and connect first: only this user's own
+    // connection is taken, and the route keeps listening until it comes.
     server.on("connection", (socket) => {
       socket.on("error", () => socket.destroy());
+      socket.pause();
       if (client) {
         socket.destroy();
         return;
       }
-      client = socket;
-      server.close();
-      void this.admit(socket, upstream).then((ok) => {
-        if (!ok) release();
-      });
+      void this.isOwn(socket)
+        .catch(() => false)
+        .then((own) => {
+          if (!own || client || socket.destroyed || upstream.destroyed) {
+            socket.destroy();
+            return;
+          }
+          client = socket;
+          server.close();
+          this.join(socket, upstream);
+        });
     });
     const listening = await new Promise<number | null>((resolve) => {
       server.once("error", () => resolve(null));
@@ -115,17 +124,17 @@ export class RtspRelay {
     for (const release of [...this.routes]) release();
   }
 
-  private async admit(socket: net.Socket, upstream: net.Socket): Promise<boolean> {
-    socket.pause();
+  private async isOwn(socket: net.Socket): Promise<boolean> {
     const own = process.getuid?.();
-    if (own !== undefined && (await this.peerUid(socket)) !== own) return false;
-    if (socket.destroyed || upstream.destroyed) return false;
+    return own === undefined || (await this.peerUid(socket)) === own;
+  }
+
+  private join(socket: net.Socket, upstream: net.Socket): void {
     socket.setNoDelay(true);
     const marker = new AccessUnitMarker();
     forward(socket, upstream, (chunk) => chunk);
     forward(upstream, socket, (chunk) => marker.push(chunk));
     socket.on("close", () => upstream.destroy());
     socket.resume();
-    return true;
   }
 }
