@@ -119,4 +119,68 @@ describe("RtspRelay", () => {
     expect(camera.sockets).toHaveLength(1);
     own.destroy();
   });
+
+  const reply = (head: string) => Buffer.from(`RTSP/1.0 200 OK\r\nCSeq: 1\r\n${head}\r\n`);
+  const lots = Buffer.alloc(4 * 1024 * 1024, 0x61);
+  it.each([
+    ["garbage bytes", lots, lots.length],
+    ["an endless header line", Buffer.concat([Buffer.from("RTSP/1.0 200 OK\r\nX: "), lots]), null],
+    [
+      "a truncated interleaved frame",
+      Buffer.concat([reply(""), Buffer.from([0x24, 0, 0xff, 0xff]), Buffer.alloc(100)]),
+      reply("").length,
+    ],
+    ["a silent device", null, 0],
+    [
+      "a huge Content-Length followed by body bytes",
+      Buffer.concat([reply("Content-Length: 4000000000\r\n"), lots]),
+      null,
+    ],
+  ])("holds little of %s and forwards what it can", async (_case, sent, forwarded) => {
+    const got: Buffer[] = [];
+    let most = 0;
+    let heard!: () => void;
+    const asked = new Promise<void>((resolve) => (heard = resolve));
+    let hungUp!: () => void;
+    const gone = new Promise<void>((resolve) => (hungUp = resolve));
+    const camera = net.createServer((socket) => {
+      socket.on("error", () => {});
+      socket.on("close", hungUp);
+      socket.once("data", (chunk) => {
+        got.push(chunk);
+        heard();
+        if (!sent) return;
+        // Written piece by piece, looking at what the relay holds as each one leaves.
+        let at = 0;
+        const next = () => {
+          most = Math.max(most, relay.heldBytes);
+          if (at >= sent.length) return socket.end();
+          socket.write(sent.subarray(at, (at += 65536)), next);
+        };
+        next();
+      });
+    });
+    await new Promise<void>((resolve) => camera.listen(0, "127.0.0.1", resolve));
+    cleanup.push(() => camera.close());
+    const relay = new RtspRelay({ peerUid: async () => process.getuid?.() ?? null });
+    cleanup.push(() => relay.close());
+    const port = (camera.address() as net.AddressInfo).port;
+    const route = await relay.open(new URL(`rtsp://127.0.0.1:${port}/cam1`));
+    const socket = await connect(route!.url);
+    let received = 0;
+    socket.on("data", (chunk: Buffer) => {
+      received += chunk.length;
+      most = Math.max(most, relay.heldBytes);
+    });
+    const ended = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+    socket.write("DESCRIBE rtsp://x/cam1 RTSP/1.0\r\nCSeq: 1\r\n\r\n");
+    await asked;
+    // The player gives up on a device that says nothing; its connection goes with the player's.
+    if (!sent) socket.destroy();
+    await Promise.all([ended, gone]);
+    expect(most).toBeLessThanOrEqual(140_000);
+    expect(got).toHaveLength(1);
+    expect(received).toBe(forwarded ?? sent?.length);
+    expect(relay.heldBytes).toBe(0);
+  });
 });

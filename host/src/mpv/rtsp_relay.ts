@@ -60,6 +60,7 @@ function forward(from: net.Socket, to: net.Socket, transform: (chunk: Buffer) =>
  */
 export class RtspRelay {
   private readonly routes = new Set<() => void>();
+  private readonly markers = new Set<AccessUnitMarker>();
   private readonly connectMs: number;
   private readonly peerUid: (socket: net.Socket) => Promise<number | null>;
 
@@ -124,6 +125,13 @@ export class RtspRelay {
     for (const release of [...this.routes]) release();
   }
 
+  /** Bytes read from devices and not yet forwarded, over all routes. */
+  get heldBytes(): number {
+    let held = 0;
+    for (const marker of this.markers) held += marker.held;
+    return held;
+  }
+
   private async isOwn(socket: net.Socket): Promise<boolean> {
     const own = process.getuid?.();
     return own === undefined || (await this.peerUid(socket)) === own;
@@ -134,7 +142,12 @@ export class RtspRelay {
     const marker = new AccessUnitMarker();
     forward(socket, upstream, (chunk) => chunk);
     forward(upstream, socket, (chunk) => marker.push(chunk));
-    socket.on("close", () => upstream.destroy());
+    this.markers.add(marker);
+    upstream.on("close", () => this.markers.delete(marker));
+    socket.on("close", () => {
+      this.markers.delete(marker);
+      upstream.destroy();
+    });
     socket.resume();
   }
 }
