@@ -81,6 +81,11 @@ export class AccessUnitMarker {
   private passThrough = false;
   /** Bytes of a message body still to pass unread. */
   private bodyLeft = 0;
+  /** Why the stream was cut off at a message that `refuse` turned down; null while it flows. */
+  refusal: string | null = null;
+
+  /** `refuse` looks at every message head and names the reason when it must not reach the player. */
+  constructor(private readonly refuse: (head: string) => string | null = () => null) {}
 
   /** Bytes kept back until the rest of their message or packet comes. */
   get held(): number {
@@ -89,6 +94,7 @@ export class AccessUnitMarker {
 
   /** The bytes to forward for a chunk read from the server. */
   push(chunk: Buffer): Buffer {
+    if (this.refusal !== null) return Buffer.alloc(0);
     if (this.passThrough) return chunk;
     const data = this.pending.length > 0 ? Buffer.concat([this.pending, chunk]) : chunk;
     const out: Buffer[] = [];
@@ -123,6 +129,12 @@ export class AccessUnitMarker {
         break;
       }
       const head = data.toString("latin1", at, headEnd);
+      this.refusal = this.refuse(head);
+      if (this.refusal !== null) {
+        out.push(data.subarray(copied, at));
+        this.pending = Buffer.alloc(0);
+        return Buffer.concat(out);
+      }
       const length = /^content-length:\s*(\d+)\s*$/im.exec(head);
       const bodyLength = length ? Number(length[1]) : 0;
       if (bodyLength > MAX_BODY) {

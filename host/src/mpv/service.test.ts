@@ -361,3 +361,37 @@ describe("FFmpeg's shared log", () => {
     device.close();
   });
 });
+
+describe("a relayed RTSP player", () => {
+  it("fails with the relay's reason when the device redirects it to another host", async () => {
+    const device = net.createServer((socket) => {
+      socket.on("error", () => {});
+      socket.once("data", () =>
+        socket.write("RTSP/1.0 302 Found\r\nCSeq: 1\r\nLocation: rtsp://10.9.9.9/cam1\r\n\r\n"),
+      );
+    });
+    await new Promise<void>((resolve) => device.listen(0, "127.0.0.1", resolve));
+    const loaded: string[] = [];
+    const svc = new MpvService({
+      adminUrl: null,
+      createCore: () => ({ ...idleCore(), load: async (url: string) => void loaded.push(url) }),
+    });
+    const page = new TestPage();
+    const { id } = (await svc.service.methods.create({}, page)) as { id: number };
+    await svc.service.methods.setProperty({ id, name: "rtsp-transport", value: "tcp" }, page);
+    const port = (device.address() as AddressInfo).port;
+    await svc.service.methods.open({ id, url: `rtsp://u:p@127.0.0.1:${port}/cam1` }, page);
+    const { hostname, port: relayed } = new URL(loaded[0]);
+    const player = net.connect(Number(relayed), hostname);
+    player.write("OPTIONS rtsp://127.0.0.1/cam1 RTSP/1.0\r\nCSeq: 1\r\n\r\n");
+    let received = "";
+    player.on("data", (chunk: Buffer) => (received += chunk.toString()));
+    await new Promise((resolve) => player.on("close", resolve));
+    expect(received).toBe("");
+    expect(page.events).toEqual([
+      { name: "error", data: { id, text: "设备把请求重定向到另一主机 10.9.9.9，已拒绝" } },
+    ]);
+    await svc.close();
+    device.close();
+  });
+});

@@ -166,7 +166,9 @@ export class MpvService {
       playing: (playing) => this.emit(id, "playing", { id, playing }),
       frame: (pixels, width, height) => state.sender?.push(id, pixels, width, height),
     });
-    player = new PagePlayer(id, core, this.adminOrigin, this.relay, this.rtspRelay);
+    player = new PagePlayer(id, core, this.adminOrigin, this.relay, this.rtspRelay, (text) =>
+      this.emit(id, "error", { id, text }),
+    );
     this.players.set(id, { page, player });
     state.players.add(id);
     return { id };
