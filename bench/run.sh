@@ -8,7 +8,7 @@ for arg in "$@"; do
   if [ "$arg" = --soak ]; then exec node --import tsx bench/wall_console.ts "$@"; fi
 done
 status=0
-for bench in mpv_bench whep_first_frame wall_console; do
+for bench in mpv_bench whep_first_frame rtsp_relay_bench wall_console; do
   node --import tsx "bench/$bench.ts" "$@" || status=1
 done
 exit "$status"

@@ -107,6 +107,7 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   for (const p of proxies.splice(0)) p.closeAll();
   await Promise.all(
     servers.splice(0).map(
@@ -203,6 +204,53 @@ describe("answers", () => {
       accept: ["text/plain", "application/json"],
       body: "hello world",
     });
+  });
+
+  it("asks the page for the next body chunk only once the server has taken the last", async () => {
+    const requests: http.ClientRequest[] = [];
+    const request = http.request;
+    vi.spyOn(http, "request").mockImplementation(((...args: Parameters<typeof http.request>) => {
+      const req = request(...args);
+      requests.push(req);
+      return req;
+    }) as typeof http.request);
+    // The server reads nothing until the proxy has had to wait for it once.
+    const arrived = deferred();
+    let startReading!: () => void;
+    const port = await serve((req, res) => {
+      req.pause();
+      let taken = 0;
+      startReading = () => {
+        req.on("data", (c: Buffer) => (taken += c.length));
+        req.on("end", () => res.end(`took ${taken}`));
+        req.resume();
+      };
+      arrived.resolve();
+    });
+    const p = proxy();
+    const chunks = 32;
+    let sent = 0;
+    const askedTooEarly: number[] = [];
+    const sink = new (class extends RecordingSink {
+      override json(message: HostMessage): void {
+        super.json(message);
+        if (message.type !== "http.more") return;
+        if (requests[0].writableNeedDrain) askedTooEarly.push(sent);
+        if (sent === chunks) return;
+        const chunk = Buffer.alloc(1 << 20, sent);
+        const last = ++sent === chunks;
+        queueMicrotask(() => {
+          p.requestBody(message.sid, chunk);
+          if (last) p.requestEnd(message.sid);
+        });
+        if (sent === 1) void arrived.promise.then(() => startReading());
+      }
+    })();
+    const sid = start(p, sink, { url: `http://127.0.0.1:${port}/`, method: "POST", hasBody: true });
+    expect(await sink.settled(sid)).toMatchObject({ type: "http.done" });
+    expect(askedTooEarly).toEqual([]);
+    expect(sink.body(sid)).toBe(`took ${chunks << 20}`);
+    expect(requests).toHaveLength(1);
   });
 
   it("pauses the upstream answer while the page's socket is full, and resumes when it drains", async () => {
@@ -349,6 +397,30 @@ describe("redirects", () => {
     expect(seen[0].headers).toMatchObject({ "x-keep": "yes" });
     for (const name of ["authorization", "x-tenant-id", "cookie"])
       expect(seen[0].headers).not.toHaveProperty(name);
+  });
+
+  it("stops reading a followed redirect's body that never ends", async () => {
+    let redirectClosed!: () => void;
+    const closed = new Promise<void>((resolve) => (redirectClosed = resolve));
+    const port = await serve((req, res) => {
+      if (req.url !== "/endless") return res.end("landed");
+      res.on("close", redirectClosed);
+      res.writeHead(302, { Location: "/target" });
+      const more = () => {
+        let room = true;
+        while (!res.destroyed && room) room = res.write(Buffer.alloc(65536));
+        if (!res.destroyed) res.once("drain", more);
+      };
+      more();
+    });
+    const sink = new RecordingSink();
+    const sid = start(proxy(), sink, {
+      url: `http://127.0.0.1:${port}/endless`,
+      followRedirects: true,
+    });
+    expect(await sink.settled(sid)).toMatchObject({ type: "http.done" });
+    expect(sink.body(sid)).toBe("landed");
+    await closed;
   });
 
   it.each([

@@ -180,6 +180,11 @@ export function createHttpProxy(options: HttpProxyOptions = {}): HttpProxy {
     ex.req?.destroy();
   }
 
+  /** The page sends its body a chunk at a time, each when asked, so none piles up here. */
+  function askForBody(ex: Exchange): void {
+    if (!ex.finished) ex.send.json({ type: "http.more", sid: ex.sid });
+  }
+
   function fail(ex: Exchange, error: WireError): void {
     if (ex.finished) return;
     teardown(ex);
@@ -244,6 +249,7 @@ export function createHttpProxy(options: HttpProxyOptions = {}): HttpProxy {
     } else if (ex.streaming) {
       for (const chunk of ex.pending) req.write(chunk);
       ex.pending = [];
+      askForBody(ex);
     } else {
       req.end();
     }
@@ -253,10 +259,10 @@ export function createHttpProxy(options: HttpProxyOptions = {}): HttpProxy {
     const status = res.statusCode ?? 0;
     const location = res.headers.location;
     if (!ex.follow || !isRedirect(status, location)) return false;
-    res.resume();
     const next = nextHop(hop, status, location);
     if (!next.ok) {
       fail(ex, { kind: "other", message: next.message });
+      res.destroy();
       return true;
     }
     send(ex, {
@@ -267,6 +273,8 @@ export function createHttpProxy(options: HttpProxyOptions = {}): HttpProxy {
       redirects: next.redirects,
       credentials: next.credentials,
     });
+    // Its body is never read: one that does not end would keep the connection busy for good.
+    res.destroy();
     return true;
   }
 
@@ -335,6 +343,7 @@ export function createHttpProxy(options: HttpProxyOptions = {}): HttpProxy {
       };
       if (message.hasBody === true && follow) {
         ex.hop = hop;
+        askForBody(ex);
         return;
       }
       send(ex, hop);
@@ -343,8 +352,16 @@ export function createHttpProxy(options: HttpProxyOptions = {}): HttpProxy {
     requestBody(sid, chunk) {
       const ex = active.get(sid);
       if (!ex || ex.hop?.body) return;
-      if (ex.streaming && ex.req) ex.req.write(chunk);
-      else ex.pending.push(chunk);
+      if (!ex.streaming || !ex.req) {
+        // A followed request keeps its whole body for a redirect that must send it again.
+        ex.pending.push(chunk);
+        if (!ex.streaming) askForBody(ex);
+        return;
+      }
+      // The next chunk is asked for only once the upstream has taken this one.
+      const req = ex.req;
+      if (req.write(chunk)) askForBody(ex);
+      else req.once("drain", () => askForBody(ex));
     },
 
     requestEnd(sid) {

@@ -41,7 +41,7 @@ export interface CallMessage {
 export interface HttpStartMessage extends ProxyRequest {
   type: "http.start";
   sid: number;
-  /** When true, body chunks follow as binary messages, then an http.end. */
+  /** When true, body chunks follow as binary messages, one per http.more, then an http.end. */
   hasBody: boolean;
 }
 
@@ -82,6 +82,12 @@ export interface HttpDoneMessage {
   sid: number;
 }
 
+/** The host can take the next chunk of the request's body. */
+export interface HttpMoreMessage {
+  type: "http.more";
+  sid: number;
+}
+
 export interface HttpErrorMessage {
   type: "http.error";
   sid: number;
@@ -89,7 +95,12 @@ export interface HttpErrorMessage {
 }
 
 export type HostMessage =
-  ReplyMessage | EventMessage | HttpHeadMessage | HttpDoneMessage | HttpErrorMessage;
+  | ReplyMessage
+  | EventMessage
+  | HttpHeadMessage
+  | HttpDoneMessage
+  | HttpMoreMessage
+  | HttpErrorMessage;
 
 /** Binary message: [kind u8][sid u32 big-endian][payload]. */
 export const BODY_HEADER_BYTES = 5;

@@ -1,5 +1,6 @@
 import {
   BodyKind,
+  decodeBodyChunk,
   encodeBodyChunk,
   type PageMessage,
   SECRET_PROTOCOL_PREFIX,
@@ -43,8 +44,17 @@ class FakeSocket {
     });
   }
 
+  /** Every message in order: text ones parsed, binary ones as the bytes of their body chunk. */
+  readonly all: (PageMessage | number[])[] = [];
+
   send(data: unknown): void {
-    if (typeof data === "string") this.sent.push(JSON.parse(data) as PageMessage);
+    if (typeof data === "string") {
+      this.sent.push(JSON.parse(data) as PageMessage);
+      this.all.push(JSON.parse(data) as PageMessage);
+    } else if (data instanceof Uint8Array) {
+      const chunk = decodeBodyChunk(data)!;
+      this.all.push([chunk.kind, chunk.sid, chunk.payload.byteLength]);
+    }
   }
 
   hostSends(message: unknown): void {
@@ -179,6 +189,43 @@ describe("a channel whose host goes away", () => {
     await expect(http.send({ method: "GET", url: "https://10.0.0.5/y" })).rejects.toMatchObject({
       kind: "connect",
     });
+  });
+
+  it("sends a request body a chunk at a time, each when the host asks for it", async () => {
+    const channel = await connected();
+    const handlers = { head: vi.fn(), chunk: vi.fn(), done: vi.fn(), error: vi.fn() };
+    const body = new Uint8Array(600 * 1024);
+    const sid = channel.startHttp(
+      { method: "POST", url: "https://10.0.0.5/x", headers: [] },
+      body,
+      handlers,
+    );
+    const kinds = () => socket.all.map((m) => (Array.isArray(m) ? m : m.type));
+    expect(kinds()).toEqual(["http.start"]);
+    const chunks: (string | number[])[] = ["http.start"];
+    for (const size of [262144, 262144, 90112]) {
+      socket.hostSends({ type: "http.more", sid });
+      chunks.push([BodyKind.request, sid, size]);
+      if (size < 262144) chunks.push("http.end");
+      expect(kinds()).toEqual(chunks);
+    }
+    socket.hostSends({ type: "http.more", sid });
+    expect(kinds()).toEqual(chunks);
+  });
+
+  it("sends only the end of an empty body, when asked", async () => {
+    const channel = await connected();
+    const handlers = { head: vi.fn(), chunk: vi.fn(), done: vi.fn(), error: vi.fn() };
+    const sid = channel.startHttp(
+      { method: "PUT", url: "https://10.0.0.5/x", headers: [] },
+      new Uint8Array(0),
+      handlers,
+    );
+    socket.hostSends({ type: "http.more", sid });
+    expect(socket.all).toEqual([
+      expect.objectContaining({ type: "http.start" }),
+      { type: "http.end", sid },
+    ]);
   });
 
   it("passes an abort to the host once and settles the request as aborted", async () => {

@@ -70,6 +70,8 @@ export class HostChannel {
   private nextId = 1;
   private calls = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   private proxies = new Map<number, ProxyHandlers>();
+  /** Request bodies not yet sent whole: the host asks for each chunk when it can take it. */
+  private bodies = new Map<number, { body: Uint8Array; at: number }>();
   private listeners = new Map<string, Set<EventFn>>();
   private closeListeners = new Set<() => void>();
   private isClosed = false;
@@ -120,6 +122,7 @@ export class HostChannel {
     for (const proxy of this.proxies.values())
       proxy.error({ kind: "other", message: error.message });
     this.proxies.clear();
+    this.bodies.clear();
     for (const fn of [...this.closeListeners]) fn();
     this.closeListeners.clear();
   }
@@ -175,17 +178,26 @@ export class HostChannel {
     }
     this.proxies.set(sid, handlers);
     this.send({ type: "http.start", sid, ...request, hasBody: body !== undefined });
-    if (body !== undefined) {
-      const step = 256 * 1024;
-      for (let at = 0; at < body.byteLength; at += step) {
-        this.ws.send(encodeBodyChunk(BodyKind.request, sid, body.subarray(at, at + step)));
-      }
-      this.send({ type: "http.end", sid });
-    }
+    if (body !== undefined) this.bodies.set(sid, { body, at: 0 });
     return sid;
   }
 
+  private sendMore(sid: number): void {
+    const pending = this.bodies.get(sid);
+    if (!pending || this.ws.readyState !== WebSocket.OPEN) return;
+    const { body, at } = pending;
+    if (at < body.byteLength) {
+      pending.at = Math.min(body.byteLength, at + 256 * 1024);
+      this.ws.send(encodeBodyChunk(BodyKind.request, sid, body.subarray(at, pending.at)));
+    }
+    if (pending.at >= body.byteLength) {
+      this.bodies.delete(sid);
+      this.send({ type: "http.end", sid });
+    }
+  }
+
   abortHttp(sid: number): void {
+    this.bodies.delete(sid);
     if (!this.proxies.delete(sid)) return;
     if (this.ws.readyState === WebSocket.OPEN) this.send({ type: "http.abort", sid });
   }
@@ -221,15 +233,20 @@ export class HostChannel {
       case "http.head":
         this.proxies.get(message.sid)?.head(message.status, message.statusText, message.headers);
         return;
+      case "http.more":
+        this.sendMore(message.sid);
+        return;
       case "http.done": {
         const proxy = this.proxies.get(message.sid);
         this.proxies.delete(message.sid);
+        this.bodies.delete(message.sid);
         proxy?.done();
         return;
       }
       case "http.error": {
         const proxy = this.proxies.get(message.sid);
         this.proxies.delete(message.sid);
+        this.bodies.delete(message.sid);
         proxy?.error(message.error);
         return;
       }

@@ -17,6 +17,8 @@ const INTERLEAVED = 0x24;
 const RTP_HEADER = 12;
 /** A text message head longer than this is not RTSP: stop looking and pass bytes through. */
 const MAX_HEAD = 65536;
+/** Nor is a message body longer than this; a description is read whole, any other body passes as it comes. */
+const MAX_BODY = 65536;
 /** Ticks of the 90 kHz video clock assumed between pictures until two have been seen. */
 const FIRST_GAP = 3600;
 
@@ -77,15 +79,34 @@ export class AccessUnitMarker {
   private types = new Map<number, VideoCodec>();
   private readonly channels = new Map<number, Channel>();
   private passThrough = false;
+  /** Bytes of a message body still to pass unread. */
+  private bodyLeft = 0;
+  /** Why the stream was cut off at a message that `refuse` turned down; null while it flows. */
+  refusal: string | null = null;
+
+  /** `refuse` looks at every message head and names the reason when it must not reach the player. */
+  constructor(private readonly refuse: (head: string) => string | null = () => null) {}
+
+  /** Bytes kept back until the rest of their message or packet comes. */
+  get held(): number {
+    return this.pending.length;
+  }
 
   /** The bytes to forward for a chunk read from the server. */
   push(chunk: Buffer): Buffer {
+    if (this.refusal !== null) return Buffer.alloc(0);
     if (this.passThrough) return chunk;
     const data = this.pending.length > 0 ? Buffer.concat([this.pending, chunk]) : chunk;
     const out: Buffer[] = [];
     let at = 0;
     let copied = 0;
     while (at < data.length) {
+      if (this.bodyLeft > 0) {
+        const step = Math.min(this.bodyLeft, data.length - at);
+        this.bodyLeft -= step;
+        at += step;
+        continue;
+      }
       if (data[at] === INTERLEAVED) {
         if (data.length - at < 4) break;
         const end = at + 4 + data.readUInt16BE(at + 2);
@@ -108,11 +129,28 @@ export class AccessUnitMarker {
         break;
       }
       const head = data.toString("latin1", at, headEnd);
+      this.refusal = this.refuse(head);
+      if (this.refusal !== null) {
+        out.push(data.subarray(copied, at));
+        this.pending = Buffer.alloc(0);
+        return Buffer.concat(out);
+      }
       const length = /^content-length:\s*(\d+)\s*$/im.exec(head);
-      const end = headEnd + 4 + (length ? Number(length[1]) : 0);
+      const bodyLength = length ? Number(length[1]) : 0;
+      if (bodyLength > MAX_BODY) {
+        this.passThrough = true;
+        out.push(data.subarray(copied));
+        copied = at = data.length;
+        break;
+      }
+      if (!/^content-type:\s*application\/sdp/im.test(head)) {
+        at = headEnd + 4;
+        this.bodyLeft = bodyLength;
+        continue;
+      }
+      const end = headEnd + 4 + bodyLength;
       if (end > data.length) break;
-      if (/^content-type:\s*application\/sdp/im.test(head))
-        this.types = videoPayloadTypes(data.toString("utf8", headEnd + 4, end));
+      this.types = videoPayloadTypes(data.toString("utf8", headEnd + 4, end));
       at = end;
     }
     out.push(data.subarray(copied, at));

@@ -15,7 +15,8 @@ export interface Relay {
 }
 
 export interface RtspOpener {
-  open(target: URL): Promise<RtspRoute | null>;
+  /** `failed` hears why the route cut the device off, in words the page may show. */
+  open(target: URL, failed: (text: string) => void): Promise<RtspRoute | null>;
 }
 
 const DEFAULT_PORTS: Record<string, string> = {
@@ -58,6 +59,7 @@ export class PagePlayer {
     private readonly adminOrigin: string | null,
     private readonly relay: Relay,
     private readonly rtsp: RtspOpener | null = null,
+    private readonly report: (text: string) => void = () => {},
   ) {}
 
   async setProperty(name: string, value: unknown): Promise<void> {
@@ -150,7 +152,9 @@ export class PagePlayer {
       this.relayed = { relay: route.url, shown: `${parsed.origin}${parsed.pathname}` };
       target = route.url;
     } else if (parsed.protocol === "rtsp:" && this.interleaved && this.rtsp) {
-      const route = await this.rtsp.open(parsed);
+      const route = await this.rtsp.open(parsed, (text) => {
+        if (this.releaseRoute === route?.release) this.report(text);
+      });
       if (this.disposed) {
         route?.release();
         return;

@@ -30,8 +30,24 @@ function server(handler: (req: http.IncomingMessage, res: http.ServerResponse) =
 const other = server((_req, res) =>
   res.writeHead(200, { "Content-Type": "audio/wav" }).end("elsewhere"),
 );
+let endlessClosed!: () => void;
+const endlessGone = new Promise<void>((resolve) => (endlessClosed = resolve));
 const admin = server((req, res) => {
   if (req.url === "/hop") return res.writeHead(302, { Location: "/api/clip" }).end();
+  if (req.url === "/cut") {
+    res.writeHead(200, { "Content-Type": "audio/wav", "Content-Length": "10" });
+    return res.write("RIFF", () => res.destroy());
+  }
+  if (req.url === "/endless") {
+    res.on("close", endlessClosed);
+    res.writeHead(302, { Location: "/api/clip" });
+    const more = () => {
+      let room = true;
+      while (!res.destroyed && room) room = res.write(Buffer.alloc(65536));
+      if (!res.destroyed) res.once("drain", more);
+    };
+    return more();
+  }
   if (req.url === "/away")
     return res.writeHead(302, { Location: `${other.origin}/signed/clip` }).end();
   if (req.url === "/loop") return res.writeHead(302, { Location: "/loop" }).end();
@@ -77,6 +93,25 @@ describe("MediaRelay", () => {
     const { url } = await relay.register(new URL(`${admin.origin}/hop`), fields);
     expect((await fetch(url)).status).toBe(206);
     expect(admin.seen.at(-1)!.headers.authorization).toBe("Bearer abc,def");
+  });
+
+  it("stops reading a redirect's body that never ends", async () => {
+    const { url } = await relay.register(new URL(`${admin.origin}/endless`), fields);
+    expect(await (await fetch(url)).text()).toBe("RIFF");
+    await endlessGone;
+  });
+
+  it("ends its reply, unfinished, when the server's body stops short of its length", async () => {
+    const { url } = await relay.register(new URL(`${admin.origin}/cut`), fields);
+    const outcome = await new Promise<{ complete: boolean; body: string }>((resolve) => {
+      http.get(url, (res) => {
+        let body = "";
+        res.on("data", (chunk: Buffer) => (body += chunk.toString()));
+        res.on("error", () => {});
+        res.on("close", () => resolve({ complete: res.complete, body }));
+      });
+    });
+    expect(outcome).toEqual({ complete: false, body: "RIFF" });
   });
 
   it("follows a redirect to another origin without the fields", async () => {

@@ -105,7 +105,8 @@ export class MediaRelay {
       const status = answer.statusCode ?? 502;
       const location = answer.headers.location;
       if (isRedirect(status, location)) {
-        answer.resume();
+        // A redirect's body is never read, and one that does not end would be read for good.
+        answer.destroy();
         res.off("close", abort);
         this.upstream.delete(upstream);
         const next = nextHop(hop, status, location);
@@ -124,11 +125,15 @@ export class MediaRelay {
       res.writeHead(status, down);
       answer.pipe(res);
       answer.on("end", () => this.upstream.delete(upstream));
+      // A body cut short must not end as if whole: mpv only sees the failure if the reply breaks off.
+      answer.on("close", () => {
+        if (!answer.complete) res.destroy();
+      });
     });
     upstream.on("error", () => {
-      this.upstream.delete(upstream);
-      if (!res.headersSent) res.writeHead(502);
-      res.end();
+      if (!this.upstream.delete(upstream)) return;
+      if (res.headersSent) res.destroy();
+      else res.writeHead(502).end();
     });
     upstream.end();
   }

@@ -100,17 +100,118 @@ describe("RtspRelay", () => {
     expect(await relay.open(new URL(`rtsp://127.0.0.1:${camera.port}/cam1`))).toBeNull();
   });
 
-  it("closes a connection made by another user and the device connection with it", async () => {
+  it("refuses a connection made by another user and keeps waiting for this user's own", async () => {
     const camera = await device();
     cleanup.push(camera.close);
-    const relay = new RtspRelay({ peerUid: async () => 4242 });
+    const uids = [4242, process.getuid?.() ?? null];
+    const relay = new RtspRelay({ peerUid: async () => uids.shift() ?? null });
+    cleanup.push(() => relay.close());
     const route = await relay.open(new URL(`rtsp://127.0.0.1:${camera.port}/cam1`));
-    const socket = await connect(route!.url);
-    socket.write("DESCRIBE rtsp://x/cam1 RTSP/1.0\r\nCSeq: 1\r\n\r\n");
-    expect((await receive(socket)).length).toBe(0);
-    await new Promise<void>((resolve) =>
-      camera.sockets[0].destroyed ? resolve() : camera.sockets[0].once("close", () => resolve()),
-    );
+    const foreign = await connect(route!.url);
+    foreign.write("DESCRIBE rtsp://x/cam1 RTSP/1.0\r\nCSeq: 1\r\n\r\n");
+    expect((await receive(foreign)).length).toBe(0);
     expect(camera.got).toEqual([]);
+
+    const own = await connect(route!.url);
+    own.write("DESCRIBE rtsp://x/cam1 RTSP/1.0\r\nCSeq: 1\r\n\r\n");
+    const answer = await receive(own, REPLY.length);
+    expect(answer.subarray(0, REPLY.length).toString("latin1")).toBe(REPLY);
+    expect(camera.sockets).toHaveLength(1);
+    own.destroy();
+  });
+
+  const reply = (head: string) => Buffer.from(`RTSP/1.0 200 OK\r\nCSeq: 1\r\n${head}\r\n`);
+  const lots = Buffer.alloc(4 * 1024 * 1024, 0x61);
+  it.each([
+    ["garbage bytes", lots, lots.length],
+    ["an endless header line", Buffer.concat([Buffer.from("RTSP/1.0 200 OK\r\nX: "), lots]), null],
+    [
+      "a truncated interleaved frame",
+      Buffer.concat([reply(""), Buffer.from([0x24, 0, 0xff, 0xff]), Buffer.alloc(100)]),
+      reply("").length,
+    ],
+    ["a silent device", null, 0],
+    [
+      "a huge Content-Length followed by body bytes",
+      Buffer.concat([reply("Content-Length: 4000000000\r\n"), lots]),
+      null,
+    ],
+  ])("holds little of %s and forwards what it can", async (_case, sent, forwarded) => {
+    const got: Buffer[] = [];
+    let most = 0;
+    let heard!: () => void;
+    const asked = new Promise<void>((resolve) => (heard = resolve));
+    let hungUp!: () => void;
+    const gone = new Promise<void>((resolve) => (hungUp = resolve));
+    const camera = net.createServer((socket) => {
+      socket.on("error", () => {});
+      socket.on("close", hungUp);
+      socket.once("data", (chunk) => {
+        got.push(chunk);
+        heard();
+        if (!sent) return;
+        // Written piece by piece, looking at what the relay holds as each one leaves.
+        let at = 0;
+        const next = () => {
+          most = Math.max(most, relay.heldBytes);
+          if (at >= sent.length) return socket.end();
+          socket.write(sent.subarray(at, (at += 65536)), next);
+        };
+        next();
+      });
+    });
+    await new Promise<void>((resolve) => camera.listen(0, "127.0.0.1", resolve));
+    cleanup.push(() => camera.close());
+    const relay = new RtspRelay({ peerUid: async () => process.getuid?.() ?? null });
+    cleanup.push(() => relay.close());
+    const port = (camera.address() as net.AddressInfo).port;
+    const route = await relay.open(new URL(`rtsp://127.0.0.1:${port}/cam1`));
+    const socket = await connect(route!.url);
+    let received = 0;
+    socket.on("data", (chunk: Buffer) => {
+      received += chunk.length;
+      most = Math.max(most, relay.heldBytes);
+    });
+    const ended = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+    socket.write("DESCRIBE rtsp://x/cam1 RTSP/1.0\r\nCSeq: 1\r\n\r\n");
+    await asked;
+    // The player gives up on a device that says nothing; its connection goes with the player's.
+    if (!sent) socket.destroy();
+    await Promise.all([ended, gone]);
+    expect(most).toBeLessThanOrEqual(140_000);
+    expect(got).toHaveLength(1);
+    expect(received).toBe(forwarded ?? sent?.length);
+    expect(relay.heldBytes).toBe(0);
+  });
+
+  it.each([
+    ["another host", "rtsp://127.0.0.9:8554/cam1", false],
+    ["a host name", "rtsp://camera.example/cam1", false],
+    ["the same host on another port", "rtsp://127.0.0.1:9/cam2", true],
+    ["a path on the same host", "/cam2", true],
+  ])("a redirect to %s reaches the player: %s", async (_case, location, passes) => {
+    const redirect = `RTSP/1.0 302 Found\r\nCSeq: 1\r\nLocation: ${location}\r\n\r\n`;
+    const camera = net.createServer((socket) => {
+      socket.on("error", () => {});
+      socket.once("data", () => socket.write(`RTSP/1.0 200 OK\r\nCSeq: 0\r\n\r\n${redirect}`));
+    });
+    await new Promise<void>((resolve) => camera.listen(0, "127.0.0.1", resolve));
+    cleanup.push(() => camera.close());
+    const relay = new RtspRelay({ peerUid: async () => process.getuid?.() ?? null });
+    cleanup.push(() => relay.close());
+    const port = (camera.address() as net.AddressInfo).port;
+    const failures: string[] = [];
+    const route = await relay.open(new URL(`rtsp://u:p@127.0.0.1:${port}/cam1`), (text) =>
+      failures.push(text),
+    );
+    const socket = await connect(route!.url);
+    socket.write("OPTIONS rtsp://x/cam1 RTSP/1.0\r\nCSeq: 0\r\n\r\n");
+    const answer = (await receive(socket, passes ? 28 + redirect.length : Infinity)).toString();
+    expect(answer.startsWith("RTSP/1.0 200 OK\r\nCSeq: 0\r\n\r\n")).toBe(true);
+    expect(answer.includes(redirect)).toBe(passes);
+    expect(failures).toEqual(
+      passes ? [] : [`设备把请求重定向到另一主机 ${new URL(location).host}，已拒绝`],
+    );
+    socket.destroy();
   });
 });

@@ -22,6 +22,27 @@ export interface RtspRelayOptions {
 
 const DEFAULT_PORT = 554;
 
+const bare = (host: string) => host.replace(/^\[(.*)\]$/, "$1").toLowerCase();
+
+/**
+ * FFmpeg follows a redirect with a connection of its own and the URL's user and
+ * password: one whose Location names another host than the device's must not reach it.
+ */
+function foreignRedirect(head: string, device: string): string | null {
+  if (!/^RTSP\/\d\.\d 3\d\d/.test(head)) return null;
+  const location = /^location:[ \t]*(.*?)[ \t]*$/im.exec(head)?.[1];
+  if (location === undefined) return null;
+  let to: URL;
+  try {
+    to = new URL(location, `rtsp://${device}/`);
+  } catch {
+    return "设备把请求重定向到无效地址，已拒绝";
+  }
+  return bare(to.hostname) === bare(device)
+    ? null
+    : `设备把请求重定向到另一主机 ${to.host}，已拒绝`;
+}
+
 function connect(host: string, port: number, timeoutMs: number): Promise<net.Socket | null> {
   return new Promise((resolve) => {
     const socket = net.connect({ host, port });
@@ -42,7 +63,9 @@ function connect(host: string, port: number, timeoutMs: number): Promise<net.Soc
 /** Forwards `from` to `to`, transformed, pausing `from` while `to` cannot take more. */
 function forward(from: net.Socket, to: net.Socket, transform: (chunk: Buffer) => Buffer): void {
   from.on("data", (chunk: Buffer) => {
-    if (!to.write(transform(chunk))) {
+    const out = transform(chunk);
+    if (to.writableEnded) return;
+    if (!to.write(out)) {
       from.pause();
       to.once("drain", () => from.resume());
     }
@@ -56,10 +79,11 @@ function forward(from: net.Socket, to: net.Socket, transform: (chunk: Buffer) =>
  * starts. The device connection is made before mpv is given the relay's
  * address: a device that cannot be reached is opened directly instead, so mpv
  * reports the failure in its own words. Each route takes one connection, from
- * this user's own processes only.
+ * this user's own processes only; others are refused without ending the route.
  */
 export class RtspRelay {
   private readonly routes = new Set<() => void>();
+  private readonly markers = new Set<AccessUnitMarker>();
   private readonly connectMs: number;
   private readonly peerUid: (socket: net.Socket) => Promise<number | null>;
 
@@ -69,7 +93,7 @@ export class RtspRelay {
   }
 
   /** A route to the device of `target`, or null when its server does not accept a connection in time. */
-  async open(target: URL): Promise<RtspRoute | null> {
+  async open(target: URL, failed: (text: string) => void = () => {}): Promise<RtspRoute | null> {
     const host = target.hostname.replace(/^\[(.*)\]$/, "$1");
     const port = target.port ? Number(target.port) : DEFAULT_PORT;
     const upstream = await connect(host, port, this.connectMs);
@@ -85,17 +109,26 @@ export class RtspRelay {
     };
     this.routes.add(release);
     upstream.on("close", release);
+    // Any local user can see the listener and connect first: only this user's own
+    // connection is taken, and the route keeps listening until it comes.
     server.on("connection", (socket) => {
       socket.on("error", () => socket.destroy());
+      socket.pause();
       if (client) {
         socket.destroy();
         return;
       }
-      client = socket;
-      server.close();
-      void this.admit(socket, upstream).then((ok) => {
-        if (!ok) release();
-      });
+      void this.isOwn(socket)
+        .catch(() => false)
+        .then((own) => {
+          if (!own || client || socket.destroyed || upstream.destroyed) {
+            socket.destroy();
+            return;
+          }
+          client = socket;
+          server.close();
+          this.join(socket, upstream, host, failed);
+        });
     });
     const listening = await new Promise<number | null>((resolve) => {
       server.once("error", () => resolve(null));
@@ -115,17 +148,45 @@ export class RtspRelay {
     for (const release of [...this.routes]) release();
   }
 
-  private async admit(socket: net.Socket, upstream: net.Socket): Promise<boolean> {
-    socket.pause();
+  /** Bytes read from devices and not yet forwarded, over all routes. */
+  get heldBytes(): number {
+    let held = 0;
+    for (const marker of this.markers) held += marker.held;
+    return held;
+  }
+
+  private async isOwn(socket: net.Socket): Promise<boolean> {
     const own = process.getuid?.();
-    if (own !== undefined && (await this.peerUid(socket)) !== own) return false;
-    if (socket.destroyed || upstream.destroyed) return false;
+    return own === undefined || (await this.peerUid(socket)) === own;
+  }
+
+  private join(
+    socket: net.Socket,
+    upstream: net.Socket,
+    host: string,
+    failed: (text: string) => void,
+  ): void {
     socket.setNoDelay(true);
-    const marker = new AccessUnitMarker();
+    const marker = new AccessUnitMarker((head) => foreignRedirect(head, host));
     forward(socket, upstream, (chunk) => chunk);
-    forward(upstream, socket, (chunk) => marker.push(chunk));
-    socket.on("close", () => upstream.destroy());
+    forward(upstream, socket, (chunk) => {
+      const out = marker.push(chunk);
+      if (marker.refusal !== null) {
+        if (socket.writableEnded) return out;
+        // What came before still reaches mpv; the device's connection goes once mpv lets go.
+        upstream.pause();
+        socket.end(out);
+        failed(marker.refusal);
+        return Buffer.alloc(0);
+      }
+      return out;
+    });
+    this.markers.add(marker);
+    upstream.on("close", () => this.markers.delete(marker));
+    socket.on("close", () => {
+      this.markers.delete(marker);
+      upstream.destroy();
+    });
     socket.resume();
-    return true;
   }
 }

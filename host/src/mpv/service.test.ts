@@ -1,7 +1,7 @@
 // Real libmpv cores against a simulated device on loopback.
 import { readdirSync, readFileSync } from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 
 import { decodeFrameHeader, FRAME_HEADER_BYTES, MPV_CHANNEL } from "@quillmere/wire";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -281,21 +281,25 @@ describe("libmpv players", () => {
   });
 });
 
+function idleCore(): Core {
+  return {
+    set: async () => {},
+    setList: async () => {},
+    get: async () => "",
+    load: async () => {},
+    resize: () => {},
+    framesPresented: 0,
+    recentFps: () => null,
+    dispose: async () => {},
+  };
+}
+
 describe("FFmpeg's shared log", () => {
   it("routes a tcp error to the players connecting to that address, waiting ones first", async () => {
     const cores: CoreEvents[] = [];
     const fakeCore = (events: CoreEvents): Core => {
       cores.push(events);
-      return {
-        set: async () => {},
-        setList: async () => {},
-        get: async () => "",
-        load: async () => {},
-        resize: () => {},
-        framesPresented: 0,
-        recentFps: () => null,
-        dispose: async () => {},
-      };
+      return idleCore();
     };
     const svc = new MpvService({ adminUrl: null, createCore: fakeCore });
     const page = new TestPage();
@@ -320,5 +324,74 @@ describe("FFmpeg's shared log", () => {
       shown,
     ]);
     expect(page.events.some((e) => e.data.id === elsewhere)).toBe(false);
+  });
+
+  it("names the device, not the relay, in a tcp error of a relayed player", async () => {
+    const device = net.createServer((socket) => socket.on("error", () => {}));
+    await new Promise<void>((resolve) => device.listen(0, "127.0.0.1", resolve));
+    const port = (device.address() as AddressInfo).port;
+    const loaded: string[] = [];
+    const cores: CoreEvents[] = [];
+    const svc = new MpvService({
+      adminUrl: null,
+      createCore: (events) => {
+        cores.push(events);
+        return { ...idleCore(), load: async (url: string) => void loaded.push(url) };
+      },
+    });
+    const page = new TestPage();
+    const { id } = (await svc.service.methods.create({}, page)) as { id: number };
+    await svc.service.methods.setProperty({ id, name: "rtsp-transport", value: "tcp" }, page);
+    await svc.service.methods.open({ id, url: `rtsp://127.0.0.1:${port}/cam1` }, page);
+    const relayed = new URL(loaded[0]).port;
+    expect(relayed).not.toBe(String(port));
+    cores[0].sharedError(
+      `tcp: Connection to tcp://127.0.0.1:${relayed}?timeout=0 failed: Connection reset`,
+    );
+    expect(page.events.filter((e) => e.name === "error")).toEqual([
+      {
+        name: "error",
+        data: {
+          id,
+          text: `tcp: Connection to tcp://127.0.0.1:${port}?timeout=0 failed: Connection reset`,
+        },
+      },
+    ]);
+    await svc.close();
+    device.close();
+  });
+});
+
+describe("a relayed RTSP player", () => {
+  it("fails with the relay's reason when the device redirects it to another host", async () => {
+    const device = net.createServer((socket) => {
+      socket.on("error", () => {});
+      socket.once("data", () =>
+        socket.write("RTSP/1.0 302 Found\r\nCSeq: 1\r\nLocation: rtsp://10.9.9.9/cam1\r\n\r\n"),
+      );
+    });
+    await new Promise<void>((resolve) => device.listen(0, "127.0.0.1", resolve));
+    const loaded: string[] = [];
+    const svc = new MpvService({
+      adminUrl: null,
+      createCore: () => ({ ...idleCore(), load: async (url: string) => void loaded.push(url) }),
+    });
+    const page = new TestPage();
+    const { id } = (await svc.service.methods.create({}, page)) as { id: number };
+    await svc.service.methods.setProperty({ id, name: "rtsp-transport", value: "tcp" }, page);
+    const port = (device.address() as AddressInfo).port;
+    await svc.service.methods.open({ id, url: `rtsp://u:p@127.0.0.1:${port}/cam1` }, page);
+    const { hostname, port: relayed } = new URL(loaded[0]);
+    const player = net.connect(Number(relayed), hostname);
+    player.write("OPTIONS rtsp://127.0.0.1/cam1 RTSP/1.0\r\nCSeq: 1\r\n\r\n");
+    let received = "";
+    player.on("data", (chunk: Buffer) => (received += chunk.toString()));
+    await new Promise((resolve) => player.on("close", resolve));
+    expect(received).toBe("");
+    expect(page.events).toEqual([
+      { name: "error", data: { id, text: "设备把请求重定向到另一主机 10.9.9.9，已拒绝" } },
+    ]);
+    await svc.close();
+    device.close();
   });
 });

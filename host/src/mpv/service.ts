@@ -83,7 +83,7 @@ export class MpvService {
     );
     const waiting = matching.filter(({ player }) => !player.shown);
     for (const { player } of waiting.length > 0 ? waiting : matching) {
-      this.emit(player.id, "error", { id: player.id, text });
+      this.emit(player.id, "error", { id: player.id, text: player.errorText(text) });
     }
   }
 
@@ -169,7 +169,9 @@ export class MpvService {
         else release();
       },
     });
-    player = new PagePlayer(id, core, this.adminOrigin, this.relay, this.rtspRelay);
+    player = new PagePlayer(id, core, this.adminOrigin, this.relay, this.rtspRelay, (text) =>
+      this.emit(id, "error", { id, text }),
+    );
     this.players.set(id, { page, player });
     state.players.add(id);
     return { id };

@@ -1,0 +1,205 @@
+// The RTSP relay against hostile devices and a camera server no one here wrote.
+// Each hostile device, and the player reading through the relay, run in a child
+// process, so the event loop measured here carries only the relay (as in the
+// host, where mpv reads on threads of its own). Prints the longest event-loop
+// stall, the growth of this process's memory and the most bytes the relay held;
+// then the first picture of GStreamer's RTSP server with Digest login through
+// the relay beside a simulated device's. Exits with 1 when a figure misses.
+// Run inside the loopback-only namespace:
+//   scripts/ns_run.sh node --import tsx bench/rtsp_relay_bench.ts [--quick]
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { createInterface } from "node:readline";
+
+import { SimulatedDevice } from "../dev/devices/src/device";
+import { libmpv } from "../host/src/mpv/libmpv";
+import { PagePlayer } from "../host/src/mpv/page_player";
+import { MpvCore } from "../host/src/mpv/player";
+import { RtspRelay } from "../host/src/mpv/rtsp_relay";
+
+import { quick, root } from "./common";
+import { missed, percentile, report } from "./figures";
+
+const MB = 1024 * 1024;
+const VOLUME = (quick ? 64 : 512) * MB;
+const ROUNDS = quick ? 3 : 8;
+
+// The device answers the first request with `head` and then `volume` bytes of
+// filler (or nothing at all, and never hangs up); the player reads through the
+// relay until the connection closes and prints how much came.
+const PEER = `
+const net = require("node:net");
+const [kind, volume] = [process.argv[1], Number(process.argv[2])];
+const heads = {
+  garbage: "",
+  "endless header line": "RTSP/1.0 200 OK\\r\\nCSeq: 1\\r\\nX-Pad: ",
+  "truncated interleaved frame": "RTSP/1.0 200 OK\\r\\nCSeq: 1\\r\\n\\r\\n$\\u0000\\u00ff\\u00ff",
+  "huge Content-Length with body bytes": "RTSP/1.0 200 OK\\r\\nCSeq: 1\\r\\nContent-Length: 4000000000\\r\\n\\r\\n",
+};
+const filler = Buffer.alloc(1024 * 1024, 0x61);
+const server = net.createServer((socket) => {
+  socket.on("error", () => {});
+  socket.once("data", () => {
+    if (kind === "silent device") return;
+    let left = kind === "truncated interleaved frame" ? 100 : volume;
+    socket.write(heads[kind]);
+    const more = () => {
+      while (left > 0) {
+        const piece = filler.subarray(0, Math.min(left, filler.length));
+        left -= piece.length;
+        if (!socket.write(piece)) return socket.once("drain", more);
+      }
+      socket.end();
+    };
+    more();
+  });
+});
+server.listen(0, "127.0.0.1", () => console.log(JSON.stringify({ port: server.address().port })));
+require("node:readline").createInterface({ input: process.stdin }).on("line", (url) => {
+  const { hostname, port } = new URL(url);
+  let received = 0;
+  const player = net.connect(Number(port), hostname, () =>
+    player.write("DESCRIBE " + url + " RTSP/1.0\\r\\nCSeq: 1\\r\\n\\r\\n"),
+  );
+  player.on("data", (chunk) => (received += chunk.length));
+  player.on("error", () => {});
+  player.on("close", () => console.log(JSON.stringify({ received })));
+  if (kind === "silent device") setTimeout(() => player.destroy(), 2000);
+});
+`;
+
+const CASES = [
+  "garbage",
+  "endless header line",
+  "truncated interleaved frame",
+  "silent device",
+  "huge Content-Length with body bytes",
+];
+
+function lines(child: ChildProcess): AsyncIterator<string> {
+  return createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+}
+
+async function hostile(kind: string): Promise<void> {
+  const peer = spawn(process.execPath, ["-e", PEER, kind, String(VOLUME)], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const out = lines(peer);
+  const { port } = JSON.parse((await out.next()).value as string) as { port: number };
+  const relay = new RtspRelay();
+  const route = await relay.open(new URL(`rtsp://127.0.0.1:${port}/cam1`));
+  if (!route) throw new Error(`${kind}: no route`);
+  global.gc?.();
+  const rssBefore = process.memoryUsage().rss;
+  let rssMost = rssBefore;
+  let heldMost = 0;
+  const sampler = setInterval(() => {
+    rssMost = Math.max(rssMost, process.memoryUsage().rss);
+    heldMost = Math.max(heldMost, relay.heldBytes);
+  }, 5);
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const started = performance.now();
+  peer.stdin!.write(`${route.url}\n`);
+  const { received } = JSON.parse((await out.next()).value as string) as { received: number };
+  const seconds = (performance.now() - started) / 1000;
+  delay.disable();
+  clearInterval(sampler);
+  relay.close();
+  peer.stdin!.end();
+  peer.kill();
+  await once(peer, "exit");
+  const stall = delay.max / 1e6;
+  const grown = (rssMost - rssBefore) / MB;
+  console.log(`${kind}: ${(received / MB).toFixed(0)} MB forwarded in ${seconds.toFixed(1)} s`);
+  report("  longest event-loop stall", `${stall.toFixed(1)} ms`, "≤ 50 ms", stall <= 50);
+  const p99 = delay.percentile(99) / 1e6;
+  report("  event-loop delay, 99th percentile", `${p99.toFixed(1)} ms`, "reported", null);
+  report("  growth of resident memory", `${grown.toFixed(1)} MB`, "≤ 64 MB", grown <= 64);
+  report("  most bytes held by the relay", `${heldMost}`, "≤ 131076", heldMost <= 131076);
+}
+
+async function firstFrameMs(url: string): Promise<{ ms: number; relayed: boolean }> {
+  const relay = new RtspRelay();
+  let relayed = false;
+  const opener = {
+    open: async (target: URL) => {
+      const route = await relay.open(target);
+      relayed = route !== null;
+      return route;
+    },
+  };
+  let shown!: () => void;
+  const first = new Promise<void>((resolve) => (shown = resolve));
+  const errors: string[] = [];
+  const core = new MpvCore(libmpv()!, {
+    firstFrame: () => shown(),
+    error: (text) => errors.push(text),
+    sharedError: (text) => errors.push(text),
+    eof: () => {},
+    playing: () => {},
+    frame: () => {},
+  });
+  const unused = { register: () => Promise.reject(new Error("no media relay here")) };
+  const player = new PagePlayer(1, core, null, unused, opener);
+  for (const [name, value] of [
+    ["rtsp-transport", "tcp"],
+    ["cache", "no"],
+    ["network-timeout", "10"],
+    ["demuxer-lavf-o", "fflags=+nobuffer"],
+    ["demuxer-lavf-analyzeduration", "1"],
+    ["video-latency-hacks", "yes"],
+  ]) {
+    await player.setProperty(name, value);
+  }
+  const started = performance.now();
+  await player.open(url);
+  const timeout = setTimeout(() => shown(), 10_000);
+  await first;
+  clearTimeout(timeout);
+  const ms = performance.now() - started;
+  await player.dispose();
+  relay.close();
+  if (errors.length > 0) throw new Error(`${url}: ${errors.join("; ")}`);
+  return { ms, relayed };
+}
+
+async function cameraServer(): Promise<void> {
+  const camera = spawn(
+    "/usr/bin/python3",
+    [`${root}dev/camera/gst_rtsp_server.py`, "127.0.0.93", "viewer", "pw"],
+    { stdio: ["pipe", "pipe", "inherit"] },
+  );
+  const { value } = await lines(camera).next();
+  const port = Number(/^listening (\d+)$/.exec(value as string)?.[1]);
+  const device = new SimulatedDevice({ address: "127.0.0.94", streams: ["cam1"], whep: false });
+  await device.start();
+  const gst: number[] = [];
+  const simulated: number[] = [];
+  let allRelayed = true;
+  for (let round = 0; round < ROUNDS; round++) {
+    const a = await firstFrameMs(`rtsp://viewer:pw@127.0.0.93:${port}/cam1`);
+    const b = await firstFrameMs("rtsp://127.0.0.94:8554/cam1_preview");
+    gst.push(a.ms);
+    simulated.push(b.ms);
+    allRelayed &&= a.relayed && b.relayed;
+  }
+  await device.stop();
+  camera.stdin!.end();
+  await once(camera, "exit");
+  const [g, s] = [percentile(gst, 50), percentile(simulated, 50)];
+  report(
+    "GStreamer server (Digest), played through the relay",
+    `${allRelayed}`,
+    "true",
+    allRelayed,
+  );
+  report("first picture, GStreamer server, median", `${g.toFixed(0)} ms`, "reported", null);
+  report("first picture, simulated device 640x360, median", `${s.toFixed(0)} ms`, "reported", null);
+  report("first picture, GStreamer server", `${g.toFixed(0)} ms`, "≤ 1000 ms", g <= 1000);
+}
+
+for (const kind of CASES) await hostile(kind);
+await cameraServer();
+process.exit(missed() > 0 ? 1 : 0);
