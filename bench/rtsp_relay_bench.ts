@@ -14,6 +14,7 @@ import { createInterface } from "node:readline";
 
 import { SimulatedDevice } from "../dev/devices/src/device";
 import { libmpv } from "../host/src/mpv/libmpv";
+import { LIVE_TUNING } from "../host/src/mpv/live_tuning_fixture";
 import { PagePlayer } from "../host/src/mpv/page_player";
 import { MpvCore } from "../host/src/mpv/player";
 import { RtspRelay } from "../host/src/mpv/rtsp_relay";
@@ -143,14 +144,7 @@ async function firstFrameMs(url: string): Promise<{ ms: number; relayed: boolean
   });
   const unused = { register: () => Promise.reject(new Error("no media relay here")) };
   const player = new PagePlayer(1, core, null, unused, opener);
-  for (const [name, value] of [
-    ["rtsp-transport", "tcp"],
-    ["cache", "no"],
-    ["network-timeout", "10"],
-    ["demuxer-lavf-o", "fflags=+nobuffer"],
-    ["demuxer-lavf-analyzeduration", "1"],
-    ["video-latency-hacks", "yes"],
-  ]) {
+  for (const [name, value] of LIVE_TUNING) {
     await player.setProperty(name, value);
   }
   const started = performance.now();

@@ -6,6 +6,7 @@ import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { libmpv, libmpvLoadError } from "./libmpv";
+import { LIVE_TUNING } from "./live_tuning_fixture";
 import { PagePlayer } from "./page_player";
 import { MpvCore } from "./player";
 import { RtspRelay, type RtspRoute } from "./rtsp_relay";
@@ -67,14 +68,7 @@ describe("a GStreamer RTSP server with Digest login", () => {
       { register: () => Promise.reject(new Error("no media relay here")) },
       opener,
     );
-    for (const [name, value] of [
-      ["rtsp-transport", "tcp"],
-      ["cache", "no"],
-      ["network-timeout", "10"],
-      ["demuxer-lavf-o", "fflags=+nobuffer"],
-      ["demuxer-lavf-analyzeduration", "1"],
-      ["video-latency-hacks", "yes"],
-    ]) {
+    for (const [name, value] of LIVE_TUNING) {
       await player.setProperty(name, value);
     }
     await player.open(`rtsp://viewer:${encodeURIComponent("s3cr:t pass")}@${ADDRESS}:${port}/cam1`);

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SimulatedDevice } from "../../../dev/devices/src/device";
 import type { PageContext } from "../channel_registry";
 import { libmpv, libmpvLoadError } from "./libmpv";
+import { LIVE_TUNING } from "./live_tuning_fixture";
 import type { Core, CoreEvents } from "./player";
 import { MpvService } from "./service";
 
@@ -80,14 +81,7 @@ async function call(
 
 async function tunedPlayer(page: TestPage, url: string): Promise<number> {
   const { id } = (await call(page, "create")) as { id: number };
-  for (const [name, value] of [
-    ["rtsp-transport", "tcp"],
-    ["cache", "no"],
-    ["network-timeout", "10"],
-    ["demuxer-lavf-o", "fflags=+nobuffer"],
-    ["demuxer-lavf-analyzeduration", "1"],
-    ["video-latency-hacks", "yes"],
-  ]) {
+  for (const [name, value] of LIVE_TUNING) {
     await call(page, "setProperty", { id, name, value });
   }
   await call(page, "setVolume", { id, volume: 0 });
