@@ -10,11 +10,8 @@ class SlowSink implements FrameSink {
   ended = false;
   busy = false;
   private drainFns: (() => void)[] = [];
-  /** Write callbacks of the chunks not yet handed on. */
-  private doneFns: (() => void)[] = [];
-  write(chunk: Uint8Array, done?: () => void): boolean {
+  write(chunk: Uint8Array): boolean {
     this.chunks.push(chunk);
-    if (done) this.doneFns.push(done);
     if (chunk.byteLength === FRAME_HEADER_BYTES) return true;
     this.busy = true;
     return false;
@@ -29,7 +26,6 @@ class SlowSink implements FrameSink {
   }
   drain(): void {
     this.busy = false;
-    for (const fn of this.doneFns.splice(0)) fn();
     for (const fn of this.drainFns.splice(0)) fn();
   }
   /** Delivered records as [player id, first pixel byte]. */
@@ -117,39 +113,5 @@ describe("FrameSender", () => {
     sink.drain();
     expect(sink.records()).toEqual([[1, 10]]);
     expect(sink.ended).toBe(true);
-  });
-
-  // Frames tagged by their first byte; what happens to them, then which were released.
-  it.each<
-    [
-      string,
-      (sender: FrameSender, sink: SlowSink, push: (id: number, tag: number) => void) => void,
-      number[],
-    ]
-  >([
-    ["not before the response took the bytes", (_s, _k, push) => push(1, 10), []],
-    ["once written", (_s, sink, push) => (push(1, 10), sink.drain()), [10]],
-    [
-      "when a newer frame of its player replaces it",
-      (_s, _k, push) => (push(1, 10), push(1, 11), push(1, 12)),
-      [11],
-    ],
-    [
-      "when its player is forgotten",
-      (sender, _k, push) => (push(1, 10), push(2, 20), sender.forget(2)),
-      [20],
-    ],
-    [
-      "when the response closes",
-      (sender, _k, push) => (push(1, 10), push(2, 20), sender.close()),
-      [20],
-    ],
-    ["at once after close", (sender, _k, push) => (sender.close(), push(1, 10)), [10]],
-  ])("releases a frame's buffer %s", (_name, run, released) => {
-    const sink = new SlowSink();
-    const sender = new FrameSender(sink);
-    const seen: number[] = [];
-    run(sender, sink, (id, tag) => sender.push(id, frame(tag), 1, 1, () => seen.push(tag)));
-    expect(seen).toEqual(released);
   });
 });

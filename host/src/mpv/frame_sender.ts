@@ -2,8 +2,7 @@ import { encodeFrameHeader } from "@quillmere/wire";
 
 /** The part of an HTTP response the sender writes to. */
 export interface FrameSink {
-  /** `done` runs once the chunk has left the process (or the response has failed). */
-  write(chunk: Uint8Array, done?: (error?: Error | null) => void): boolean;
+  write(chunk: Uint8Array): boolean;
   cork(): void;
   uncork(): void;
   once(event: "drain", fn: () => void): unknown;
@@ -16,17 +15,12 @@ interface Frame {
   width: number;
   height: number;
   readyAt: number;
-  release: () => void;
 }
-
-const keep = () => {};
 
 /**
  * Writes one page's frames to its streamed response. A frame the response
  * cannot take now waits in its player's slot, where a newer frame of the same
- * player replaces it: a slow page sees fewer frames, never older ones. Each
- * frame's `release` runs once its pixels are no longer needed, written or not,
- * so the player can reuse the buffer.
+ * player replaces it: a slow page sees fewer frames, never older ones.
  */
 export class FrameSender {
   private readonly slots = new Map<number, Frame>();
@@ -38,22 +32,12 @@ export class FrameSender {
     private readonly now: () => number = Date.now,
   ) {}
 
-  push(
-    id: number,
-    pixels: Uint8Array,
-    width: number,
-    height: number,
-    release: () => void = keep,
-  ): void {
-    if (this.closed || this.sink.destroyed) {
-      release();
-      return;
-    }
+  push(id: number, pixels: Uint8Array, width: number, height: number): void {
+    if (this.closed || this.sink.destroyed) return;
     // Stamped now, so a page's delay includes the time the frame waits for a busy response.
-    const frame = { pixels, width, height, readyAt: this.now(), release };
+    const frame = { pixels, width, height, readyAt: this.now() };
     if (this.waiting) {
       // Re-inserting moves the player behind those that have waited longer.
-      this.slots.get(id)?.release();
       this.slots.delete(id);
       this.slots.set(id, frame);
       return;
@@ -63,14 +47,12 @@ export class FrameSender {
 
   /** Drops a player's undelivered frame (the player is gone). */
   forget(id: number): void {
-    this.slots.get(id)?.release();
     this.slots.delete(id);
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const frame of this.slots.values()) frame.release();
     this.slots.clear();
     if (!this.sink.destroyed) this.sink.end();
   }
@@ -89,7 +71,7 @@ export class FrameSender {
     });
     this.sink.cork();
     this.sink.write(header);
-    const ok = this.sink.write(frame.pixels, () => frame.release());
+    const ok = this.sink.write(frame.pixels);
     this.sink.uncork();
     if (!ok) {
       this.waiting = true;

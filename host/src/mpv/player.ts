@@ -26,11 +26,8 @@ export interface CoreEvents {
   sharedError(text: string): void;
   eof(): void;
   playing(playing: boolean): void;
-  /**
-   * A rendered picture: width × height RGBA pixels, opaque. The receiver calls
-   * `release` once it no longer needs the buffer, which the core then reuses.
-   */
-  frame(pixels: Buffer, width: number, height: number, release: () => void): void;
+  /** A rendered picture: width × height RGBA pixels, opaque. The buffer is the receiver's. */
+  frame(pixels: Buffer, width: number, height: number): void;
 }
 
 /** One media player as the page's rules drive it. */
@@ -62,8 +59,6 @@ const OBSERVE_IDLE = 3n;
 const FIRST_REQUEST = 16n;
 
 const align64 = (n: number) => Math.ceil(n / 64) * 64;
-/** Frame buffers kept for reuse per player: one being written, one waiting, one rendering. */
-const POOLED_FRAMES = 3;
 
 /** The software render target at one size: pixels and the parameter list that points at them. */
 class RenderTarget {
@@ -109,11 +104,10 @@ class RenderTarget {
     slot(5, RenderParam.invalid, 0n);
   }
 
-  /** A compact copy of the picture into `out` (or a new buffer), with opaque alpha when the format leaves it undefined. */
-  copy(fixAlpha: boolean, reuse?: Buffer): Buffer {
+  /** A compact copy of the picture, with opaque alpha when the format leaves it undefined. */
+  copy(fixAlpha: boolean): Buffer {
     const row = this.width * 4;
-    const out =
-      reuse?.byteLength === row * this.height ? reuse : Buffer.allocUnsafe(row * this.height);
+    const out = Buffer.allocUnsafe(row * this.height);
     const src = this.pixels!.bytes;
     if (this.stride === row) {
       out.set(src.subarray(this.pixelOffset, this.pixelOffset + row * this.height));
@@ -149,8 +143,6 @@ export class MpvCore implements Core {
   private nextRequest = FIRST_REQUEST;
   private target: RenderTarget;
   private retired: RenderTarget[] = [];
-  /** Released frame buffers of the current size, reused instead of allocating one per frame. */
-  private pool: Buffer[] = [];
   private format = "rgba";
   private fixAlpha = false;
   private rendering = false;
@@ -247,7 +239,6 @@ export class MpvCore implements Core {
     if (this.disposed || (width === this.target.width && height === this.target.height)) return;
     this.retired.push(this.target);
     this.target = new RenderTarget(width, height, this.format);
-    this.pool = [];
     if (!this.rendering) this.freeRetired();
     // Draw the current picture again at the new size.
     if (this.firstFrameSeen) this.renderNow(false);
@@ -390,15 +381,7 @@ export class MpvCore implements Core {
         if (first) this.firstFrameSeen = true;
         // Nothing is drawn before the first real picture (mpv would give black).
         if (target.pixels && target === this.target && this.firstFrameSeen) {
-          const frame = target.copy(this.fixAlpha, this.pool.pop());
-          const pool = this.pool;
-          let released = false;
-          this.events.frame(frame, target.width, target.height, () => {
-            if (released) return;
-            released = true;
-            // A buffer of an old size, or one released after a resize, is left to the collector.
-            if (pool === this.pool && pool.length < POOLED_FRAMES) pool.push(frame);
-          });
+          this.events.frame(target.copy(this.fixAlpha), target.width, target.height);
         }
         if (first) this.events.firstFrame();
       }

@@ -164,10 +164,7 @@ export class MpvService {
       sharedError: (text) => this.routeSharedError(text),
       eof: () => this.emit(id, "eof", { id }),
       playing: (playing) => this.emit(id, "playing", { id, playing }),
-      frame: (pixels, width, height, release) => {
-        if (state.sender) state.sender.push(id, pixels, width, height, release);
-        else release();
-      },
+      frame: (pixels, width, height) => state.sender?.push(id, pixels, width, height),
     });
     player = new PagePlayer(id, core, this.adminOrigin, this.relay, this.rtspRelay, (text) =>
       this.emit(id, "error", { id, text }),
