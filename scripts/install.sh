@@ -4,7 +4,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 packages=(chromium libmpv-dev libmpv2 ffmpeg libsodium-dev minisign fonts-noto-cjk
-  gir1.2-gst-rtsp-server-1.0 gstreamer1.0-plugins-{base,good,bad,ugly} python3-gi
+  gir1.2-gst-rtsp-server-1.0 gstreamer1.0-plugins-base
+  gstreamer1.0-plugins-good gstreamer1.0-plugins-bad gstreamer1.0-plugins-ugly python3-gi
   gnome-keyring libsecret-tools dbus dbus-daemon iproute2 util-linux xdg-utils make gcc pkg-config
   xvfb pulseaudio pulseaudio-utils openssl)
 missing=()
