@@ -1,7 +1,7 @@
-import { Channels, encodeFrameHeader, type FrameHeader, MPV_CHANNEL } from "@quillmere/wire";
+import { Channels, encodeFrameHeader, MPV_CHANNEL } from "@quillmere/wire";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { FrameDemuxer, HostMpv, type MpvChannel } from "./mpv";
+import { HostMpv, type MpvChannel } from "./mpv";
 import { PlayerDisposedError } from "../core/playback";
 
 function record(id: number, width: number, height: number, fill: number): Uint8Array {
@@ -9,51 +9,6 @@ function record(id: number, width: number, height: number, fill: number): Uint8A
   const head = encodeFrameHeader({ length: body.byteLength, id, width, height, readyAt: 0 });
   return new Uint8Array([...head, ...body]);
 }
-
-function chunked(bytes: Uint8Array, size: number): Uint8Array[] {
-  const out: Uint8Array[] = [];
-  for (let at = 0; at < bytes.byteLength; at += size) out.push(bytes.subarray(at, at + size));
-  return out;
-}
-
-describe("FrameDemuxer", () => {
-  it.each([1, 5, 23, 24, 25, 64, 1000])(
-    "splits records cut into %i-byte chunks and skips unwanted ones",
-    (size) => {
-      const stream = new Uint8Array([
-        ...record(1, 2, 1, 7),
-        ...record(2, 1, 1, 8),
-        ...record(1, 1, 2, 9),
-        ...record(3, 0, 0, 0),
-      ]);
-      const buffers = new Map<number, Uint8Array>();
-      const drawn: [number, number[]][] = [];
-      const demuxer = new FrameDemuxer({
-        target: (h: FrameHeader) => {
-          if (h.id === 2) return null;
-          const buffer = new Uint8Array(h.length);
-          buffers.set(h.id, buffer);
-          return buffer;
-        },
-        done: (h) => drawn.push([h.id, [...buffers.get(h.id)!]]),
-      });
-      for (const chunk of chunked(stream, size)) demuxer.push(chunk);
-      expect(drawn).toEqual([
-        [1, [7, 7, 7, 7, 7, 7, 7, 7]],
-        [1, [9, 9, 9, 9, 9, 9, 9, 9]],
-        [3, []],
-      ]);
-    },
-  );
-
-  it("ignores a target of the wrong size instead of writing past it", () => {
-    const done = vi.fn();
-    const demuxer = new FrameDemuxer({ target: () => new Uint8Array(4), done });
-    demuxer.push(record(1, 2, 2, 1));
-    demuxer.push(record(1, 1, 1, 2));
-    expect(done).toHaveBeenCalledTimes(1);
-  });
-});
 
 class FakeChannel implements MpvChannel {
   readonly origin = "http://127.0.0.1:9";
@@ -111,13 +66,11 @@ beforeEach(() => {
   vi.stubGlobal(
     "ImageData",
     class {
-      readonly data: Uint8ClampedArray;
       constructor(
+        readonly data: Uint8ClampedArray,
         readonly width: number,
         readonly height: number,
-      ) {
-        this.data = new Uint8ClampedArray(width * height * 4);
-      }
+      ) {}
     },
   );
 });

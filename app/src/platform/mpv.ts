@@ -3,8 +3,6 @@ import {
   type CallArgsParam,
   type CallResult,
   Channels,
-  decodeFrameHeader,
-  FRAME_HEADER_BYTES,
   type FrameHeader,
   FRAMES_PATH,
   isMpvReadableProperty,
@@ -20,6 +18,7 @@ import {
 import type { MpvPlatform, MpvPlayer } from "../core/playback";
 import { PlayerDisposedError } from "../core/playback";
 import { HostCallError, type HostChannel } from "./channel";
+import { readFrames } from "./frame_reader";
 import { appLifecycle } from "./lifecycle";
 
 /** What the players need of the host channel. */
@@ -46,11 +45,11 @@ class Listeners<T> {
   }
 }
 
-/** Where one player's pictures go: a canvas and the reusable picture of its current size. */
+/** Where one player's pictures go: a canvas and the reused bytes of its current size. */
 interface Surface {
   canvas: HTMLCanvasElement;
   context: CanvasRenderingContext2D | null;
-  image: ImageData | null;
+  pixels: Uint8ClampedArray<ArrayBuffer> | null;
 }
 
 class HostPlayer implements MpvPlayer {
@@ -142,7 +141,7 @@ class HostPlayer implements MpvPlayer {
     const surface: Surface = {
       canvas,
       context: canvas.getContext("2d", { alpha: false }),
-      image: null,
+      pixels: null,
     };
     this.surface = surface;
     let sent = "";
@@ -192,29 +191,27 @@ class HostPlayer implements MpvPlayer {
   }
 
   /** The picture buffer for an incoming frame, or null when it cannot be drawn. */
-  frameTarget(header: FrameHeader): Uint8ClampedArray | null {
+  frameTarget(header: FrameHeader): Uint8ClampedArray<ArrayBuffer> | null {
     const surface = this.surface;
-    if (
-      !surface ||
-      header.width !== surface.canvas.width ||
-      header.height !== surface.canvas.height
-    )
-      return null;
-    if (
-      !surface.image ||
-      surface.image.width !== header.width ||
-      surface.image.height !== header.height
-    ) {
-      surface.image = new ImageData(header.width, header.height);
+    if (!surface || !this.fits(surface, header)) return null;
+    // A buffer lent to a read that never finished comes back detached, of length 0.
+    if (surface.pixels?.byteLength !== header.width * header.height * 4) {
+      surface.pixels = new Uint8ClampedArray(header.width * header.height * 4);
     }
-    return surface.image.data;
+    return surface.pixels;
   }
 
-  drawFrame(header: FrameHeader): void {
+  drawFrame(header: FrameHeader, pixels: Uint8ClampedArray<ArrayBuffer>): void {
     const surface = this.surface;
-    if (!surface?.image) return;
-    surface.context?.putImageData(surface.image, 0, 0);
+    // The canvas may have been detached or resized while the picture was read.
+    if (!surface || !this.fits(surface, header)) return;
+    surface.pixels = pixels;
+    surface.context?.putImageData(new ImageData(pixels, header.width, header.height), 0, 0);
     this.platform.onFrameDrawn?.(this, header, surface.canvas);
+  }
+
+  private fits(surface: Surface, header: FrameHeader): boolean {
+    return header.width === surface.canvas.width && header.height === surface.canvas.height;
   }
 
   /** The host went away and disposed this player with the page's other ones. */
@@ -249,59 +246,6 @@ class HostPlayer implements MpvPlayer {
   }
 }
 
-/** Receives where each frame's bytes go: a buffer of exactly the frame's size, or null to skip it. */
-export interface FrameDemuxTarget {
-  target(header: FrameHeader): Uint8Array | Uint8ClampedArray | null;
-  done(header: FrameHeader): void;
-}
-
-/**
- * Splits the frame stream into records (header, then the picture) whatever the
- * chunking, copying each picture straight into the buffer its player draws from.
- */
-export class FrameDemuxer {
-  private readonly head = new Uint8Array(FRAME_HEADER_BYTES);
-  private headFill = 0;
-  private header: FrameHeader | null = null;
-  private into: Uint8Array | Uint8ClampedArray | null = null;
-  private bodyFill = 0;
-
-  constructor(private readonly sink: FrameDemuxTarget) {}
-
-  push(chunk: Uint8Array): void {
-    let at = 0;
-    while (at < chunk.byteLength) {
-      if (!this.header) {
-        const take = Math.min(FRAME_HEADER_BYTES - this.headFill, chunk.byteLength - at);
-        this.head.set(chunk.subarray(at, at + take), this.headFill);
-        this.headFill += take;
-        at += take;
-        if (this.headFill < FRAME_HEADER_BYTES) return;
-        this.header = decodeFrameHeader(this.head);
-        this.headFill = 0;
-        this.bodyFill = 0;
-        const target = this.sink.target(this.header);
-        this.into = target && target.byteLength === this.header.length ? target : null;
-        if (this.header.length === 0) this.finish();
-        continue;
-      }
-      const take = Math.min(this.header.length - this.bodyFill, chunk.byteLength - at);
-      this.into?.set(chunk.subarray(at, at + take), this.bodyFill);
-      this.bodyFill += take;
-      at += take;
-      if (this.bodyFill === this.header.length) this.finish();
-    }
-  }
-
-  private finish(): void {
-    const header = this.header!;
-    const drawn = this.into !== null;
-    this.header = null;
-    this.into = null;
-    if (drawn) this.sink.done(header);
-  }
-}
-
 /** The page's one frame stream: opened while any canvas is attached, reopened if it ends. */
 class FrameStream {
   private users = 0;
@@ -330,10 +274,11 @@ class FrameStream {
   private open(): void {
     const controller = new AbortController();
     this.controller = controller;
-    const demuxer = new FrameDemuxer({
-      target: (header) => this.platform.player(header.id)?.frameTarget(header) ?? null,
-      done: (header) => this.platform.player(header.id)?.drawFrame(header),
-    });
+    const sink = {
+      target: (header: FrameHeader) => this.platform.player(header.id)?.frameTarget(header) ?? null,
+      done: (header: FrameHeader, pixels: Uint8ClampedArray<ArrayBuffer>) =>
+        this.platform.player(header.id)?.drawFrame(header, pixels),
+    };
     const { channel } = this.platform;
     void (async () => {
       try {
@@ -345,12 +290,7 @@ class FrameStream {
           signal: controller.signal,
         });
         if (!response.ok || !response.body) throw new Error(`frame stream ${response.status}`);
-        const reader = response.body.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          demuxer.push(value);
-        }
+        await readFrames(response.body, sink);
       } catch {
         // Reopened below unless nobody needs it any more.
       }
