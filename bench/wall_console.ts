@@ -167,11 +167,14 @@ async function wallBench(): Promise<void> {
     const t0 = Date.now();
     let seen = new Set<string>();
     for (let previous = ""; ;) {
-      // Every tile on screen drawing for at least half a second.
+      // Every tile on screen drawing for at least half a second since the scroll: a tile
+      // scrolled back into view drew once before, and its new player starts from nothing.
+      const drawsAtScroll = new Map((await world.tiles()).map((t) => [t.index, t.draws]));
       const tiles = await waitUntil("the tiles on screen drawing", async () => {
         const now = await world.tiles();
         const shown = now.filter((t) => t.onScreen);
-        return shown.every((t) => t.firstDraw !== null && t.firstDraw < Date.now() - 500)
+        const halfSecond = SOURCE_FPS / 2;
+        return shown.every((t) => t.draws - (drawsAtScroll.get(t.index) ?? 0) >= halfSecond)
           ? now
           : null;
       });
