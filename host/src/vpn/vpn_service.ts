@@ -182,14 +182,14 @@ export function createVpnService(opts: VpnServiceOptions): VpnService {
       if (over) return;
       over = true;
       const text = entry.report?.error_msg || reason;
-      if (core === entry) {
-        core = null;
-        lastError = entry.stopping ? "" : text;
-      }
       // The secret leaves the disk before anyone hears that the core is gone.
       void rm(file, { force: true })
         .catch(() => {})
         .finally(() => {
+          if (core === entry) {
+            core = null;
+            lastError = entry.stopping ? "" : text;
+          }
           settleReady(entry.stopping ? "VPN 启动已取消" : text);
           markExited();
         });
