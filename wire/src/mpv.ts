@@ -4,7 +4,7 @@
 // Events (data always carries the player id):
 //   firstFrame {id}, error {id, text}, eof {id}, playing {id, playing}
 // Frames arrive on one streamed GET of FRAMES_PATH per page (SECRET_HEADER
-// required): records of FRAME_HEADER_BYTES header then width × height × 4 RGBA bytes.
+// required): records of FRAME_HEADER_BYTES header then width × height × 3 RGB bytes.
 export const MPV_CHANNEL = "mpv";
 
 /**

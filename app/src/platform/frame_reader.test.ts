@@ -1,10 +1,10 @@
 import { encodeFrameHeader, type FrameHeader } from "@quillmere/wire";
 import { describe, expect, it } from "vitest";
 
-import { readFrames } from "./frame_reader";
+import { readFrames, rgbToRgba } from "./frame_reader";
 
 function record(id: number, width: number, height: number, fill: number, length?: number) {
-  const body = new Uint8Array(length ?? width * height * 4).fill(fill);
+  const body = new Uint8Array(length ?? width * height * 3).fill(fill);
   const head = encodeFrameHeader({ length: body.byteLength, id, width, height, readyAt: 0 });
   return new Uint8Array([...head, ...body]);
 }
@@ -32,17 +32,17 @@ function stream(kind: "bytes" | "default", chunks: Uint8Array[], fail?: Error) {
 
 /** A sink with one reused buffer a player, skipping player 2, recording what was drawn. */
 function sink() {
-  const buffers = new Map<number, Uint8ClampedArray<ArrayBuffer>>();
+  const buffers = new Map<number, Uint8Array<ArrayBuffer>>();
   const drawn: [number, number[]][] = [];
   return {
     drawn,
     target: (h: FrameHeader) => {
       if (h.id === 2) return null;
-      if (h.id === 4) return new Uint8ClampedArray(4);
+      if (h.id === 4) return new Uint8Array(4);
       const buffer = buffers.get(h.id);
-      return buffer?.byteLength === h.length ? buffer : new Uint8ClampedArray(h.length);
+      return buffer?.byteLength === h.length ? buffer : new Uint8Array(h.length);
     },
-    done: (h: FrameHeader, pixels: Uint8ClampedArray<ArrayBuffer>) => {
+    done: (h: FrameHeader, pixels: Uint8Array<ArrayBuffer>) => {
       buffers.set(h.id, pixels);
       drawn.push([h.id, [...pixels]]);
     },
@@ -59,10 +59,10 @@ describe("readFrames", () => {
     ...record(1, 1, 2, 6),
   ]);
   const expected = [
-    [1, [7, 7, 7, 7, 7, 7, 7, 7]],
-    [1, [9, 9, 9, 9, 9, 9, 9, 9]],
+    [1, [7, 7, 7, 7, 7, 7]],
+    [1, [9, 9, 9, 9, 9, 9]],
     [3, []],
-    [1, [6, 6, 6, 6, 6, 6, 6, 6]],
+    [1, [6, 6, 6, 6, 6, 6]],
   ];
 
   it.each(
@@ -81,10 +81,10 @@ describe("readFrames", () => {
   it.each(["bytes", "default"] as const)(
     "%s stream: a record cut short is not drawn, and a failed stream rejects",
     async (kind) => {
-      const cut = new Uint8Array([...record(1, 2, 1, 7), ...record(1, 2, 1, 9).slice(0, 30)]);
+      const cut = new Uint8Array([...record(1, 2, 1, 7), ...record(1, 2, 1, 9).slice(0, 28)]);
       const into = sink();
       await readFrames(stream(kind, [cut]), into);
-      expect(into.drawn).toEqual([[1, [7, 7, 7, 7, 7, 7, 7, 7]]]);
+      expect(into.drawn).toEqual([[1, [7, 7, 7, 7, 7, 7]]]);
 
       const failed = sink();
       const error = new Error("reset");
@@ -96,6 +96,37 @@ describe("readFrames", () => {
     const big = record(2, 200, 100, 1);
     const into = sink();
     await readFrames(stream("bytes", [big, record(1, 2, 1, 3)]), into);
-    expect(into.drawn).toEqual([[1, [3, 3, 3, 3, 3, 3, 3, 3]]]);
+    expect(into.drawn).toEqual([[1, [3, 3, 3, 3, 3, 3]]]);
   });
+});
+
+describe("rgbToRgba", () => {
+  it("writes each pixel opaque, in order", () => {
+    const rgb = new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 250, 251, 252]);
+    const rgba = new Uint8ClampedArray(6 * 4);
+    rgbToRgba(rgb, rgba, 6);
+    expect([...rgba]).toEqual([
+      1, 2, 3, 255, 4, 5, 6, 255, 7, 8, 9, 255, 10, 11, 12, 255, 13, 14, 15, 255, 250, 251, 252,
+      255,
+    ]);
+  });
+
+  it.each([1, 3, 4, 5, 8, 11])(
+    "%i pixels, from an aligned and an unaligned buffer, leave nothing past them",
+    (pixels) => {
+      for (const offset of [0, 1]) {
+        const rgb = new Uint8Array(offset + pixels * 3).subarray(offset);
+        rgb.forEach((_, i) => (rgb[i] = (i * 37 + 11) % 256));
+        const rgba = new Uint8ClampedArray((pixels + 1) * 4);
+        rgbToRgba(rgb, rgba, pixels);
+        for (let p = 0; p < pixels; p++) {
+          expect([...rgba.subarray(p * 4, p * 4 + 4)]).toEqual([
+            ...rgb.subarray(p * 3, p * 3 + 3),
+            255,
+          ]);
+        }
+        expect([...rgba.subarray(pixels * 4)]).toEqual([0, 0, 0, 0]);
+      }
+    },
+  );
 });

@@ -2,12 +2,39 @@ import { decodeFrameHeader, FRAME_HEADER_BYTES, type FrameHeader } from "@quillm
 
 /** Where each frame's bytes go: a buffer of exactly the frame's size, or null to skip it. */
 export interface FrameTarget {
-  target(header: FrameHeader): Uint8ClampedArray<ArrayBuffer> | null;
+  target(header: FrameHeader): Uint8Array<ArrayBuffer> | null;
   /**
    * The frame is in `pixels`: the target's bytes, though possibly a new view of
    * them (a byte stream hands the buffer back under a new object).
    */
-  done(header: FrameHeader, pixels: Uint8ClampedArray<ArrayBuffer>): void;
+  done(header: FrameHeader, pixels: Uint8Array<ArrayBuffer>): void;
+}
+
+/** Bytes of one frame's picture: 3-byte RGB. */
+export const frameBytes = (width: number, height: number) => width * height * 3;
+
+/**
+ * Writes 3-byte RGB as opaque RGBA, four pixels (three words in, four out) at a
+ * time. Assumes a little-endian machine, as every one the console runs on is.
+ */
+export function rgbToRgba(rgb: Uint8Array, rgba: Uint8ClampedArray, pixels: number): void {
+  const out = new Uint32Array(rgba.buffer, rgba.byteOffset, pixels);
+  const quads = rgb.byteOffset % 4 === 0 ? pixels >> 2 : 0;
+  if (quads > 0) {
+    const words = new Uint32Array(rgb.buffer, rgb.byteOffset, quads * 3);
+    for (let q = 0, i = 0, o = 0; q < quads; q++, i += 3, o += 4) {
+      const a = words[i];
+      const b = words[i + 1];
+      const c = words[i + 2];
+      out[o] = a | 0xff000000;
+      out[o + 1] = (a >>> 24) | (b << 8) | 0xff000000;
+      out[o + 2] = (b >>> 16) | (c << 16) | 0xff000000;
+      out[o + 3] = (c >>> 8) | 0xff000000;
+    }
+  }
+  for (let p = quads * 4, i = p * 3; p < pixels; p++, i += 3) {
+    out[p] = rgb[i] | (rgb[i + 1] << 8) | (rgb[i + 2] << 16) | 0xff000000;
+  }
 }
 
 /** Fills caller-owned buffers from a stream, whatever its chunking. */

@@ -5,7 +5,7 @@ import { HostMpv, type MpvChannel } from "./mpv";
 import { PlayerDisposedError } from "../core/playback";
 
 function record(id: number, width: number, height: number, fill: number): Uint8Array {
-  const body = new Uint8Array(width * height * 4).fill(fill);
+  const body = new Uint8Array(width * height * 3).fill(fill);
   const head = encodeFrameHeader({ length: body.byteLength, id, width, height, readyAt: 0 });
   return new Uint8Array([...head, ...body]);
 }
@@ -66,11 +66,13 @@ beforeEach(() => {
   vi.stubGlobal(
     "ImageData",
     class {
+      readonly data: Uint8ClampedArray;
       constructor(
-        readonly data: Uint8ClampedArray,
         readonly width: number,
         readonly height: number,
-      ) {}
+      ) {
+        this.data = new Uint8ClampedArray(width * height * 4);
+      }
     },
   );
 });
@@ -155,6 +157,9 @@ describe("HostMpv players", () => {
     push(record(99, 6, 4, 1));
     await flush();
     expect(putImageData).toHaveBeenCalledTimes(1);
+    const image = putImageData.mock.calls[0][0] as ImageData;
+    expect([...image.data.subarray(0, 8)]).toEqual([1, 1, 1, 255, 1, 1, 1, 255]);
+    expect(image.data.byteLength).toBe(6 * 4 * 4);
     expect(animationFrame).not.toHaveBeenCalled();
   });
 

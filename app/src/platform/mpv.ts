@@ -18,7 +18,7 @@ import {
 import type { MpvPlatform, MpvPlayer } from "../core/playback";
 import { PlayerDisposedError } from "../core/playback";
 import { HostCallError, type HostChannel } from "./channel";
-import { readFrames } from "./frame_reader";
+import { frameBytes, readFrames, rgbToRgba } from "./frame_reader";
 import { appLifecycle } from "./lifecycle";
 
 /** What the players need of the host channel. */
@@ -45,11 +45,12 @@ class Listeners<T> {
   }
 }
 
-/** Where one player's pictures go: a canvas and the reused bytes of its current size. */
+/** Where one player's pictures go: a canvas, and the picture of its current size as read and as drawn. */
 interface Surface {
   canvas: HTMLCanvasElement;
   context: CanvasRenderingContext2D | null;
-  pixels: Uint8ClampedArray<ArrayBuffer> | null;
+  pixels: Uint8Array<ArrayBuffer> | null;
+  image: ImageData | null;
 }
 
 class HostPlayer implements MpvPlayer {
@@ -142,6 +143,7 @@ class HostPlayer implements MpvPlayer {
       canvas,
       context: canvas.getContext("2d", { alpha: false }),
       pixels: null,
+      image: null,
     };
     this.surface = surface;
     let sent = "";
@@ -191,22 +193,26 @@ class HostPlayer implements MpvPlayer {
   }
 
   /** The picture buffer for an incoming frame, or null when it cannot be drawn. */
-  frameTarget(header: FrameHeader): Uint8ClampedArray<ArrayBuffer> | null {
+  frameTarget(header: FrameHeader): Uint8Array<ArrayBuffer> | null {
     const surface = this.surface;
     if (!surface || !this.fits(surface, header)) return null;
+    const bytes = frameBytes(header.width, header.height);
     // A buffer lent to a read that never finished comes back detached, of length 0.
-    if (surface.pixels?.byteLength !== header.width * header.height * 4) {
-      surface.pixels = new Uint8ClampedArray(header.width * header.height * 4);
-    }
+    if (surface.pixels?.byteLength !== bytes) surface.pixels = new Uint8Array(bytes);
     return surface.pixels;
   }
 
-  drawFrame(header: FrameHeader, pixels: Uint8ClampedArray<ArrayBuffer>): void {
+  drawFrame(header: FrameHeader, pixels: Uint8Array<ArrayBuffer>): void {
     const surface = this.surface;
     // The canvas may have been detached or resized while the picture was read.
     if (!surface || !this.fits(surface, header)) return;
     surface.pixels = pixels;
-    surface.context?.putImageData(new ImageData(pixels, header.width, header.height), 0, 0);
+    const { width, height } = header;
+    if (surface.image?.width !== width || surface.image.height !== height) {
+      surface.image = new ImageData(width, height);
+    }
+    rgbToRgba(pixels, surface.image.data, width * height);
+    surface.context?.putImageData(surface.image, 0, 0);
     this.platform.onFrameDrawn?.(this, header, surface.canvas);
   }
 
@@ -276,7 +282,7 @@ class FrameStream {
     this.controller = controller;
     const sink = {
       target: (header: FrameHeader) => this.platform.player(header.id)?.frameTarget(header) ?? null,
-      done: (header: FrameHeader, pixels: Uint8ClampedArray<ArrayBuffer>) =>
+      done: (header: FrameHeader, pixels: Uint8Array<ArrayBuffer>) =>
         this.platform.player(header.id)?.drawFrame(header, pixels),
     };
     const { channel } = this.platform;

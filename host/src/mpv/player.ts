@@ -58,19 +58,27 @@ const OBSERVE_PAUSE = 2n;
 const OBSERVE_IDLE = 3n;
 const FIRST_REQUEST = 16n;
 
-const align64 = (n: number) => Math.ceil(n / 64) * 64;
+const alignUp = (n: number, to: number) => Math.ceil(n / to) * to;
+
+/**
+ * The software formats asked for, best first. Pictures go to the page as 3-byte
+ * RGB whatever mpv renders: a quarter fewer bytes than RGBA for every frame.
+ */
+export const RENDER_FORMATS = ["rgb24", "rgba", "rgb0"] as const;
+export type RenderFormat = (typeof RENDER_FORMATS)[number];
 
 /** The software render target at one size: pixels and the parameter list that points at them. */
-class RenderTarget {
+export class RenderTarget {
   readonly stride: number;
   readonly pixels: NativeBlock | null;
   readonly params: NativeBlock;
-  private readonly pixelOffset: number;
+  /** Where the first row starts in `pixels`. */
+  readonly pixelOffset: number;
 
   constructor(
     readonly width: number,
     readonly height: number,
-    readonly format: string,
+    readonly format: RenderFormat,
   ) {
     this.params = new NativeBlock(16 * 7 + 64);
     const data = 16 * 7;
@@ -89,7 +97,8 @@ class RenderTarget {
       slot(2, RenderParam.invalid, 0n);
       return;
     }
-    this.stride = align64(width * 4);
+    // Rows start 64-byte aligned for the scaler; mpv also wants the stride a multiple of the pixel size.
+    this.stride = format === "rgb24" ? alignUp(width * 3, 192) : alignUp(width * 4, 64);
     this.pixels = new NativeBlock(this.stride * height + 64);
     this.pixelOffset = Number((64n - (this.pixels.address % 64n)) % 64n);
     this.params.putInt32(data + 8, width);
@@ -104,20 +113,28 @@ class RenderTarget {
     slot(5, RenderParam.invalid, 0n);
   }
 
-  /** A compact copy of the picture, with opaque alpha when the format leaves it undefined. */
-  copy(fixAlpha: boolean): Buffer {
-    const row = this.width * 4;
+  /** A compact copy of the picture as 3-byte RGB. */
+  copy(): Buffer {
+    const row = this.width * 3;
     const out = Buffer.allocUnsafe(row * this.height);
     const src = this.pixels!.bytes;
-    if (this.stride === row) {
+    if (this.format === "rgb24" && this.stride === row) {
       out.set(src.subarray(this.pixelOffset, this.pixelOffset + row * this.height));
-    } else {
+    } else if (this.format === "rgb24") {
       for (let y = 0; y < this.height; y++) {
         const at = this.pixelOffset + y * this.stride;
         out.set(src.subarray(at, at + row), y * row);
       }
+    } else {
+      for (let y = 0, o = 0; y < this.height; y++) {
+        const end = this.pixelOffset + y * this.stride + this.width * 4;
+        for (let i = end - this.width * 4; i < end; i += 4, o += 3) {
+          out[o] = src[i];
+          out[o + 1] = src[i + 1];
+          out[o + 2] = src[i + 2];
+        }
+      }
     }
-    if (fixAlpha) for (let i = 3; i < out.length; i += 4) out[i] = 255;
     return out;
   }
 
@@ -143,8 +160,7 @@ export class MpvCore implements Core {
   private nextRequest = FIRST_REQUEST;
   private target: RenderTarget;
   private retired: RenderTarget[] = [];
-  private format = "rgba";
-  private fixAlpha = false;
+  private format: RenderFormat = RENDER_FORMATS[0];
   private rendering = false;
   private disposed = false;
   private released: Promise<void> | null = null;
@@ -363,10 +379,10 @@ export class MpvCore implements Core {
         return;
       }
       if (this.disposed) return;
-      if (code < 0 && target.pixels && this.format === "rgba") {
-        // A libmpv that refuses "rgba" still knows "rgb0"; its fourth byte is then fixed up.
-        this.format = "rgb0";
-        this.fixAlpha = true;
+      const next = RENDER_FORMATS[RENDER_FORMATS.indexOf(this.format) + 1];
+      if (code < 0 && target.pixels && target.format === this.format && next) {
+        // An older libmpv may refuse a format; the next one is tried on the next frame.
+        this.format = next;
         this.retired.push(this.target);
         this.target = new RenderTarget(target.width, target.height, this.format);
       } else if (code >= 0) {
@@ -381,7 +397,7 @@ export class MpvCore implements Core {
         if (first) this.firstFrameSeen = true;
         // Nothing is drawn before the first real picture (mpv would give black).
         if (target.pixels && target === this.target && this.firstFrameSeen) {
-          this.events.frame(target.copy(this.fixAlpha), target.width, target.height);
+          this.events.frame(target.copy(), target.width, target.height);
         }
         if (first) this.events.firstFrame();
       }

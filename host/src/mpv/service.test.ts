@@ -137,7 +137,7 @@ describe("libmpv players", () => {
       bytes = new Uint8Array([...bytes, ...value!]);
     }
     const header = decodeFrameHeader(bytes);
-    expect(header).toMatchObject({ id, width: 320, height: 180, length: 320 * 180 * 4 });
+    expect(header).toMatchObject({ id, width: 320, height: 180, length: 320 * 180 * 3 });
     await reader.cancel();
     page.close();
     server.closeAllConnections();
