@@ -89,7 +89,8 @@ async function tunedPlayer(page: TestPage, url: string): Promise<number> {
   return id;
 }
 
-describe("libmpv players", () => {
+// Real players on a loaded machine can take several seconds to show a first picture.
+describe("libmpv players", { timeout: 20_000 }, () => {
   beforeAll(async () => {
     // libmpv is a dependency of the host: a machine without it fails here, never skips.
     if (libmpv() === null) throw new Error(`libmpv.so.2 could not be loaded: ${libmpvLoadError()}`);
@@ -217,20 +218,24 @@ describe("libmpv players", () => {
         }
       }
     })();
-    await expect.poll(() => arrivals.length, { timeout: 15_000 }).toBeGreaterThan(10);
-    // Each new encoding starts from a random timestamp: a player that waits on timestamps
-    // freezes whenever the new ones lie ahead, so a few restarts catch it.
-    for (let restart = 0; restart < 6; restart++) {
-      device.restartStreams();
-      const since = Date.now();
-      await new Promise((r) => setTimeout(r, 2000));
-      // 25 fps, less up to a second for the new encoding's first keyframe.
-      expect(arrivals.filter((t) => t > since).length).toBeGreaterThan(15);
+    try {
+      await expect.poll(() => arrivals.length, { timeout: 15_000 }).toBeGreaterThan(10);
+      // Each new encoding starts from a random timestamp: a player that waits on timestamps
+      // freezes whenever the new ones lie ahead, so a few restarts catch it.
+      for (let restart = 0; restart < 6; restart++) {
+        device.restartStreams();
+        const since = Date.now();
+        await new Promise((r) => setTimeout(r, 2000));
+        // 25 fps, less up to a second for the new encoding's first keyframe.
+        expect(arrivals.filter((t) => t > since).length).toBeGreaterThan(15);
+      }
+    } finally {
+      // A failure here must not leave a player behind for the next test to count.
+      await reader.cancel();
+      page.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     }
-    await reader.cancel();
-    page.close();
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
   }, 30_000);
 
   it("sends header fields only to adminUrl's origin, a comma inside a value intact", async () => {
