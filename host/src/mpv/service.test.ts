@@ -225,9 +225,11 @@ describe("libmpv players", { timeout: 20_000 }, () => {
       for (let restart = 0; restart < 6; restart++) {
         device.restartStreams();
         const since = Date.now();
-        await new Promise((r) => setTimeout(r, 2000));
-        // 25 fps, less up to a second for the new encoding's first keyframe.
-        expect(arrivals.filter((t) => t > since).length).toBeGreaterThan(15);
+        // 25 fps, less up to a second for the new encoding's first keyframe, comes in under
+        // 2 s; a loaded machine's encoder may start late, but a frozen player never catches up.
+        await expect
+          .poll(() => arrivals.filter((t) => t > since).length, { timeout: 10_000 })
+          .toBeGreaterThan(15);
       }
     } finally {
       // A failure here must not leave a player behind for the next test to count.
@@ -236,7 +238,7 @@ describe("libmpv players", { timeout: 20_000 }, () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
-  }, 30_000);
+  }, 90_000);
 
   it("sends header fields only to adminUrl's origin, a comma inside a value intact", async () => {
     const page = new TestPage();
