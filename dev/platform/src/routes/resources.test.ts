@@ -124,7 +124,8 @@ describe("alerts", () => {
     ).toBe("RIFF");
     expect((await as("alice")("/api/alerts/al_east_002/audio")).status).toBe(404);
     expect((await as("alice")("/api/alerts/al_east_002/snapshots/1")).status).toBe(404);
-  });
+    // Each picture is drawn by an FFmpeg of its own, slow to start on a loaded machine.
+  }, 20_000);
 });
 
 describe("devices", () => {
