@@ -141,7 +141,9 @@ class HostPlayer implements MpvPlayer {
     this.detachSurface?.();
     const surface: Surface = {
       canvas,
-      context: canvas.getContext("2d", { alpha: false }),
+      // Not tied to the page's paint cycle: the compositor takes the canvas as drawn
+      // instead of a copy of it for every frame the page paints.
+      context: canvas.getContext("2d", { alpha: false, desynchronized: true }),
       pixels: null,
       image: null,
     };
