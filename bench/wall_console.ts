@@ -103,7 +103,7 @@ function reportWindow(label: string, w: Window, withCpuTarget: boolean): void {
     "(reported)",
     null,
   );
-  // 16 tiles of RGBA at the canvases' size: how much the frame stream carries.
+  // 16 tiles of 3-byte RGB at the canvases' size: how much the frame stream carries.
   const megabytes = (w.bytes / w.seconds / 1e6).toFixed(0);
   report(`${label}: frame stream into the page`, `${megabytes} MB/s`, "(reported)", null);
 }

@@ -26,7 +26,7 @@ export interface CoreEvents {
   sharedError(text: string): void;
   eof(): void;
   playing(playing: boolean): void;
-  /** A rendered picture: width × height RGBA pixels, opaque. The buffer is the receiver's. */
+  /** A rendered picture: width × height 3-byte RGB pixels. The buffer is the receiver's. */
   frame(pixels: Buffer, width: number, height: number): void;
 }
 
