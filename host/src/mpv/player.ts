@@ -379,12 +379,14 @@ export class MpvCore implements Core {
         return;
       }
       if (this.disposed) return;
-      const next = RENDER_FORMATS[RENDER_FORMATS.indexOf(this.format) + 1];
-      if (code < 0 && target.pixels && target.format === this.format && next) {
+      if (code < 0 && target.pixels && target.format === this.format) {
         // An older libmpv may refuse a format; the next one is tried on the next frame.
-        this.format = next;
-        this.retired.push(this.target);
-        this.target = new RenderTarget(target.width, target.height, this.format);
+        const next = RENDER_FORMATS[RENDER_FORMATS.indexOf(this.format) + 1];
+        if (next) {
+          this.format = next;
+          this.retired.push(this.target);
+          this.target = new RenderTarget(target.width, target.height, this.format);
+        }
       } else if (code >= 0) {
         if (fresh) {
           this.presented++;
