@@ -23,6 +23,7 @@ import type {
   ResourcesState,
   StreamRecord,
 } from "./seed_resources";
+import { READ_ONLY } from "./seed_accounts";
 import type { Tenant, World } from "./world";
 
 export const WALL_TENANT: Tenant = {
@@ -76,14 +77,7 @@ export function addWallWorld(world: World, password: string): void {
     user_id: "u_nora",
     tenant_id: WALL_TENANT.id,
     role: "member",
-    permissions: [
-      "tenant.read",
-      "alert.read",
-      "stream.read",
-      "device.read",
-      "detection_policy.read",
-      "stats.read",
-    ],
+    permissions: [...READ_ONLY],
   });
 }
 
