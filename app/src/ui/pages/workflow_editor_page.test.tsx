@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
+import { deferred, settle } from "../../core/testing/deferred";
+import type { FakeReply } from "../../core/testing/fake_http_client";
 import { membership, session } from "../../core/testing/sessions";
 import { FakeRoutes, connectRoutes } from "../testing/fake_routes";
 import { installServices, renderApp, setSession, TestCatalog } from "../testing/fixtures";
@@ -88,6 +90,24 @@ function menu(row: number, entry: string) {
   fireEvent.click(within(screen.getAllByTestId("workflow-node")[row]).getByLabelText("节点操作"));
   fireEvent.click(screen.getByRole("menuitem", { name: entry }));
 }
+
+describe("loading", () => {
+  it("reports a failed request only once the others have ended", async () => {
+    const rules = deferred<FakeReply>();
+    routes
+      .on("GET /api/workflows/w1", { body: workflow(emptyGraph) })
+      .on("GET /api/notification-channels/all", { status: 500, body: { detail: "渠道故障" } })
+      .on("GET /api/detection-rules", () => rules.promise);
+    renderApp(fakes, "/workflows/w1");
+    await waitFor(() => expect(routes.calls("GET /api/detection-rules")).toHaveLength(1));
+    await act(() => settle(200));
+    expect(screen.queryByText("渠道故障")).toBeNull();
+    expect(screen.queryByRole("button", { name: "重试" })).toBeNull();
+    await act(async () => rules.resolve({ body: [] }));
+    expect(await screen.findByText("渠道故障")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "重试" })).toBeTruthy();
+  });
+});
 
 describe("creating a workflow", () => {
   it("starts from a trigger joined to an end and posts the five keys", async () => {

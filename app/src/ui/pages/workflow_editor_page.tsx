@@ -10,6 +10,7 @@ import { errorText, isCancellation } from "../../core/errors";
 import type { JsonObject } from "../../core/models";
 import { OperationsApi } from "../../core/operations";
 import type { SessionStore } from "../../core/session";
+import { settleAll } from "../../core/settle_all";
 import type { WorkflowModel } from "../../core/workflow_editor";
 import {
   createdWorkflowId,
@@ -59,7 +60,7 @@ async function loadEditor(
   workflowId: string | null,
 ): Promise<EditorData> {
   const readsPolicies = store.session?.hasPermission("detection_policy.read") ?? false;
-  const [workflow, channels, departments, policies, rules] = await Promise.all([
+  const [workflow, channels, departments, policies, rules] = await settleAll([
     workflowId === null ? null : ops.workflow(workflowId),
     ops.channels(),
     ops.departments(),

@@ -8,7 +8,8 @@ import type { FakeReply } from "../../core/testing/fake_http_client";
 import { FakeHttpClient } from "../../core/testing/fake_http_client";
 import type { TestServices } from "./fixtures";
 
-type Answer = FakeReply | "never" | ((request: HttpRequest) => FakeReply | "never");
+type Answer =
+  FakeReply | "never" | ((request: HttpRequest) => FakeReply | Promise<FakeReply> | "never");
 
 export class FakeRoutes {
   private readonly _answers = new Map<string, Answer>();
@@ -39,7 +40,7 @@ export class FakeRoutes {
     return `${request.method} ${new URL(request.url).pathname}`;
   }
 
-  private _answer(request: HttpRequest): FakeReply | "never" {
+  private _answer(request: HttpRequest): FakeReply | Promise<FakeReply> | "never" {
     const answer = this._answers.get(FakeRoutes.routeOf(request));
     if (answer === undefined) return { status: 404, body: { detail: "Not Found" } };
     return typeof answer === "function" ? answer(request) : answer;
