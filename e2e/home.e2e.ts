@@ -107,6 +107,40 @@ test.describe("the console home", () => {
     await expect(panel.getByRole("button", { name: "+8 条 →" })).toBeVisible();
   });
 
+  test("keeps each figure's words whole at phone widths", async ({ app, host, wallDevices }) => {
+    void wallDevices;
+    await openHome(app, host);
+    const labels = app.getByTestId("console-metric-label");
+    await expect(labels).toHaveText(["启用流数", "设备在线", "24 小时告警"]);
+    // 375 is a 390 window less a desktop scroll bar.
+    for (const width of wide(app) ? [1920] : [390, 375, 360]) {
+      await app.setViewportSize({ width, height: 844 });
+      // The label's text as laid out, one entry per line.
+      const lines = await labels.evaluateAll((elements) =>
+        elements.map((e) => {
+          const text = e.firstChild!;
+          const out: string[] = [];
+          let top: number | null = null;
+          for (let i = 0; i < (text.textContent ?? "").length; i++) {
+            const range = document.createRange();
+            range.setStart(text, i);
+            range.setEnd(text, i + 1);
+            const rect = range.getBoundingClientRect();
+            if (rect.width === 0) continue;
+            if (top === null || rect.top > top + 1) out.push("");
+            top = rect.top;
+            out[out.length - 1] += text.textContent![i];
+          }
+          return out.map((line) => line.trim()).join(" / ");
+        }),
+      );
+      expect(
+        lines.map((l) => l.replaceAll(" / ", " ")),
+        `at ${width} px: ${lines}`,
+      ).toEqual(["启用流数", "设备在线", "24 小时告警"]);
+    }
+  });
+
   test("the picker narrows the wall to the cameras chosen", async ({ app, host, wallDevices }) => {
     await openHome(app, host);
     const wall = inlineWall(app);

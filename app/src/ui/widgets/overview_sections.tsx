@@ -78,7 +78,11 @@ export function ConsoleMetrics({ metrics }: { metrics: readonly ConsoleMetric[] 
         sx={{ flex: "1 1 0", minWidth: 0, display: "block", textAlign: "start", p: "16px" }}
       >
         <Stack direction="row" sx={{ alignItems: "center" }}>
-          <Typography sx={{ flex: 1, minWidth: 0, fontSize: 12, color: c.muted }}>
+          <Typography
+            data-testid="console-metric-label"
+            // A narrow cell wraps a label at its spaces only, never inside a word.
+            sx={{ flex: 1, minWidth: 0, fontSize: 12, color: c.muted, wordBreak: "keep-all" }}
+          >
             {m.label}
           </Typography>
           <Icon sx={{ fontSize: 18, color: tone }} />
