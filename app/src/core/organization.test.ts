@@ -16,6 +16,7 @@ import {
   parentCandidates,
   passwordValidator,
   permissionLabels,
+  recordCount,
   roleCodeValidator,
   roleSaveBody,
   sortedDepartments,
@@ -53,6 +54,25 @@ const roles: JsonObject[] = [
   { code: "store_manager", name_zh: "店长" },
 ];
 const codes = (list: JsonObject[]) => list.map((r) => r.code);
+
+describe("recordCount", () => {
+  it.each<[string, unknown, number]>([
+    ["a whole number", 3, 3],
+    ["zero", 0, 0],
+    ["a whole number written with a fraction", JSON.parse("2.0"), 2],
+    ["a negative fraction", -3.5, 0],
+    ["a negative whole number", -3, 0],
+    ["a positive fraction", 2.5, 0],
+    ["a number too large to draw exactly", 1e21, 0],
+    ["a text", "3", 0],
+    ["an object", {}, 0],
+    ["null", null, 0],
+    ["absence", undefined, 0],
+  ])("%s, %j, reads as %j", (_name, value, count) => {
+    const record: JsonObject = value === undefined ? {} : { member_count: value as never };
+    expect(recordCount(record, "member_count")).toBe(count);
+  });
+});
 
 describe("who may act on a member and give a role", () => {
   // Targets by role: owner, admin, member, custom.

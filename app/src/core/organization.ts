@@ -19,10 +19,11 @@ export function textForm(value: unknown): string {
 
 const present = (value: unknown) => value !== undefined && value !== null;
 
-/** A count the server reports on a record; missing or not a number reads as 0. */
+/** A count the server reports on a record; anything but a whole number from 0 up reads as 0. */
 export function recordCount(record: JsonObject, key: string): number {
   const value = record[key];
-  return typeof value === "number" ? Math.trunc(value) : 0;
+  // Past the safe range a number is no exact count, and it would be drawn in exponent form.
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : 0;
 }
 
 /** The texts of a list on a record; a value that is not a list holds none. */
