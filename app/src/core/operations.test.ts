@@ -210,6 +210,7 @@ describe("organization lookups", () => {
     { id: "orphan", name: "旧店", parent_id: "gone" },
     { id: "a", name: "A", parent_id: "b" },
     { id: "b", name: "B", parent_id: "a" },
+    { id: 9, name: "九号店", parent_id: "east" },
   ];
 
   it.each<[string | null, string]>([
@@ -217,6 +218,7 @@ describe("organization lookups", () => {
     ["root", "总部"],
     ["orphan", "旧店"],
     ["a", "B / A"],
+    ["9", "总部 / 华东 / 九号店"],
     ["missing", "已移除的部门"],
     [null, "已移除的部门"],
   ])("departmentLabel of %j", (id, expected) => {
@@ -224,7 +226,7 @@ describe("organization lookups", () => {
   });
 
   it.each<[string, string[]]>([
-    ["root", ["root", "east", "sh"]],
+    ["root", ["root", "east", "sh", "9"]],
     ["sh", ["sh"]],
     ["a", ["a", "b"]],
   ])("departmentDescendants of %s", (id, expected) => {

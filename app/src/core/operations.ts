@@ -9,7 +9,7 @@ import type { QueryInstant } from "./format";
 import { utcIso } from "./format";
 import type { JsonObject } from "./models";
 import { pathSegment } from "./resources";
-import { expectObject, expectObjectList, readOptionalText } from "./strict";
+import { expectObject, expectObjectList, readIdText, readOptionalText } from "./strict";
 import type { SessionStore, WorkspaceScope } from "./session";
 import type { JsonMap } from "./workflow_json";
 import { expectMap, expectMapList, orderedJson } from "./workflow_json";
@@ -270,7 +270,7 @@ export function departmentLabel(
 ): string {
   const byId = new Map<string, JsonObject>();
   for (const d of departments) {
-    const key = readOptionalText(d, "id");
+    const key = readIdText(d, "id");
     if (key !== null) byId.set(key, d);
   }
   const names: string[] = [];
@@ -293,7 +293,7 @@ export function departmentDescendants(departments: readonly JsonObject[], id: st
   while (added) {
     added = false;
     for (const d of departments) {
-      const key = readOptionalText(d, "id");
+      const key = readIdText(d, "id");
       const parent = readOptionalText(d, "parent_id");
       if (key !== null && parent !== null && out.has(parent) && !out.has(key)) {
         out.add(key);

@@ -7,7 +7,7 @@ import { parseIsoDateTime } from "./format";
 import { departmentDescendants, departmentLabel, memberName } from "./operations";
 import type { Session } from "./session";
 import type { JsonObject } from "./strict";
-import { parseStrictInt, readOptionalText } from "./strict";
+import { parseStrictInt, readIdText, readOptionalText } from "./strict";
 
 /** A value as text: missing is "", a text is itself, anything else its JSON. */
 export function textForm(value: unknown): string {
@@ -189,7 +189,7 @@ const byCharCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 export function sortedDepartments(departments: readonly JsonObject[]): JsonObject[] {
   const labelled = departments.map((d) => ({
     d,
-    label: departmentLabel(departments, readOptionalText(d, "id")),
+    label: departmentLabel(departments, readIdText(d, "id")),
   }));
   return labelled.sort((a, b) => byCharCode(a.label, b.label)).map((x) => x.d);
 }
@@ -202,11 +202,11 @@ export function parentCandidates(
   departments: readonly JsonObject[],
   editing: JsonObject | null,
 ): JsonObject[] {
-  const id = editing === null ? null : readOptionalText(editing, "id");
+  const id = editing === null ? null : readIdText(editing, "id");
   if (id === null) return [...departments];
   const excluded = departmentDescendants(departments, id);
   return departments.filter((d) => {
-    const key = readOptionalText(d, "id");
+    const key = readIdText(d, "id");
     return key === null || !excluded.has(key);
   });
 }

@@ -70,6 +70,13 @@ export function readOptionalText(json: JsonObject, key: string): string | null {
   return typeof v === "string" ? v : null;
 }
 
+/** An organization record's id as its pages address it: a text as it is, a number as its digits. */
+export function readIdText(json: JsonObject, key: string): string | null {
+  const v = json[key];
+  if (typeof v === "string") return v;
+  return typeof v === "number" ? String(v) : null;
+}
+
 /** True only for a JSON true. */
 export function readFlag(json: JsonObject, key: string): boolean {
   return json[key] === true;

@@ -8,7 +8,7 @@ import { useCallback, useState } from "react";
 import type { JsonObject } from "../../core/models";
 import { OperationsApi, memberName } from "../../core/operations";
 import { memberMatches, textForm } from "../../core/organization";
-import { readOptionalText } from "../../core/strict";
+import { readIdText, readOptionalText } from "../../core/strict";
 import { confirmAdminAction } from "../kit/admin_form";
 import { EmptyState, PageHeading } from "../kit/common";
 import { usePagePadding } from "../kit/layout";
@@ -44,7 +44,7 @@ function DepartmentMembersBody({
   const c = useColors();
   const padding = usePagePadding();
   const mounted = useMounted();
-  const department = data.departments.find((d) => d.id === departmentId);
+  const department = data.departments.find((d) => readIdText(d, "id") === departmentId);
   if (department === undefined) {
     return (
       <Box sx={{ p: `${padding}px` }}>

@@ -105,16 +105,27 @@ describe("DepartmentsPage", () => {
     ]);
   });
 
-  it("reads an odd count as none, and edits a department whose id is a number", async () => {
-    server.state.departments = [{ id: 7, name: "N", parent_id: null, member_count: "3" }];
-    await show();
-    expect(cards()[0].querySelectorAll("p")[1].textContent).toBe("0 位直属成员");
-    fireEvent.click(within(cards()[0]).getByRole("button", { name: "部门操作" }));
-    fireEvent.click(await screen.findByRole("menuitem", { name: "编辑部门" }));
+  it("reads an odd count as none, and titles and edits a department whose id is a number", async () => {
+    server.state.departments = [
+      { id: "c", name: "C", parent_id: "7", member_count: -3.5 },
+      { id: 7, name: "N", parent_id: null, member_count: "3" },
+    ];
+    const { router } = await show();
+    expect(cards().map((c) => [...c.querySelectorAll("p")].map((p) => p.textContent))).toEqual([
+      ["N", "0 位直属成员"],
+      ["N / C", "0 位直属成员"],
+    ]);
+    await menu("N", "编辑部门");
     await screen.findByText("编辑部门", { selector: "h2" });
+    // Neither the department itself nor the one below it.
+    expect(await options("上级部门")).toEqual(["无（根部门）"]);
     save();
     await waitFor(() => expect(server.writes()).toHaveLength(1));
     expect(server.writes()[0].call).toBe("PATCH /departments/7");
+    await dialogGone();
+    await menu("N", "分配成员");
+    expect(router.location.pathname).toBe("/departments/7");
+    expect(await screen.findByText("N · 部门成员")).toBeTruthy();
   });
 
   it("offers every department as parent when creating, and the root sends null", async () => {

@@ -26,7 +26,6 @@ import {
   sortedDepartments,
   textForm,
 } from "../../core/organization";
-import { readOptionalText } from "../../core/strict";
 import { confirmAdminAction } from "../kit/admin_form";
 import { EmptyState, PageHeading } from "../kit/common";
 import { showDialog } from "../kit/dialogs";
@@ -143,7 +142,7 @@ function DepartmentsBody({
                   <AccountTreeOutlined sx={{ color: c.muted }} />
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography sx={{ fontSize: 14, fontWeight: 500 }}>
-                      {departmentLabel(departments, readOptionalText(department, "id"))}
+                      {departmentLabel(departments, id)}
                     </Typography>
                     <Typography sx={{ fontSize: 12, color: c.muted, whiteSpace: "pre-line" }}>
                       {`${recordCount(department, "member_count")} 位直属成员`}
