@@ -16,6 +16,7 @@ import {
   parentCandidates,
   passwordValidator,
   permissionLabels,
+  permissionsReadable,
   recordCount,
   roleCodeValidator,
   roleSaveBody,
@@ -360,6 +361,36 @@ describe("roles", () => {
       ["permissions", ["alert.read", "platform.x", "gone.code"]],
     ]);
     expect("code" in roleSaveBody(draft, false)).toBe(false);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ["a list of texts", ["alert.read", "*"], true],
+    ["an empty list", [], true],
+    ["a text", "*", false],
+    ["a list holding a number", ["alert.read", 5], false],
+    ["null", null, false],
+    ["an object", {}, false],
+    ["absence", undefined, false],
+  ])("stored permissions as %s are readable: %j", (_name, value, readable) => {
+    const role: JsonObject = value === undefined ? {} : { permissions: value as never };
+    expect(permissionsReadable(role)).toBe(readable);
+  });
+
+  // An unreadable stored value: the editor showed these ticks of it.
+  it.each<[string, string[], string[], string[] | null]>([
+    ["untouched, shown nothing", [], [], null],
+    ["untouched, shown some", ["alert.read"], ["alert.read"], null],
+    ["ticked and unticked again in another order", ["a", "b"], ["b", "a"], null],
+    ["ticked one", [], ["alert.read"], ["alert.read"]],
+    ["unticked the one shown", ["alert.read"], [], []],
+  ])("an unreadable list %s sends %j", (_name, start, selected, sent) => {
+    const body = roleSaveBody({ ...draft, selected, unreadableStart: start }, false);
+    expect(Object.keys(body)).toEqual(
+      sent === null
+        ? ["name_zh", "name_en", "description_zh"]
+        : ["name_zh", "name_en", "description_zh", "permissions"],
+    );
+    if (sent !== null) expect(body.permissions).toEqual(sent);
   });
 
   it("a new tick goes last, an untick keeps the others' order", () => {

@@ -236,6 +236,12 @@ export function roleCodeValidator(value: string): string | null {
   return roleCodePattern.test(value.trim()) ? null : roleCodeMessage;
 }
 
+/** Does the role store its permissions as a list of texts, which the editor can show whole? */
+export function permissionsReadable(role: JsonObject): boolean {
+  const value = role.permissions;
+  return Array.isArray(value) && value.every((code) => typeof code === "string");
+}
+
 export interface RoleDraft {
   code: string;
   name: string;
@@ -243,6 +249,12 @@ export interface RoleDraft {
   description: string;
   /** Permission codes in the order they were ticked. */
   selected: readonly string[];
+  /**
+   * For a role whose stored permissions are not readable, the ticks the editor
+   * started from: its permissions go out only once the ticks differ from these, so
+   * renaming it keeps what the server holds.
+   */
+  unreadableStart?: readonly string[];
 }
 
 /** The body of a role save; the code goes only with a new role, it never changes. */
@@ -252,8 +264,16 @@ export function roleSaveBody(draft: RoleDraft, creating: boolean): JsonObject {
   body.name_zh = draft.name.trim();
   body.name_en = draft.english.trim();
   body.description_zh = draft.description.trim();
-  body.permissions = [...draft.selected];
+  const start = draft.unreadableStart;
+  if (start === undefined || !sameCodes(start, draft.selected)) {
+    body.permissions = [...draft.selected];
+  }
   return body;
+}
+
+function sameCodes(a: readonly string[], b: readonly string[]): boolean {
+  const set = new Set(a);
+  return set.size === new Set(b).size && b.every((code) => set.has(code));
 }
 
 /** Ticks or unticks a code: a new one goes last, the rest keep their order. */

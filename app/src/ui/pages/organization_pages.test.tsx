@@ -206,7 +206,7 @@ describe("RolesPage", () => {
     expect(within(cards()[0]).queryByRole("button", { name: "删除角色" })).toBeNull();
   });
 
-  it("reads an odd count or permission list as none, and edits a role whose id is a number", async () => {
+  it("reads an odd count or permission list as none, and edits a role whose id is a number without wiping that list", async () => {
     server.state.roles = [
       {
         id: 9,
@@ -225,11 +225,25 @@ describe("RolesPage", () => {
     expect(within(cards()[0]).queryAllByText(/./, { selector: ".MuiChip-label" })).toEqual([]);
     fireEvent.click(within(cards()[0]).getByRole("button", { name: "编辑角色" }));
     await screen.findByLabelText("角色标识");
+    fireEvent.change(screen.getByLabelText("中文名称"), { target: { value: "夜班组" } });
     save();
     await waitFor(() => expect(server.writes()).toHaveLength(1));
-    expect(server.writes()[0]).toMatchObject({
+    expect(server.writes()[0]).toEqual({
       call: "PATCH /roles/9",
-      body: { permissions: [] },
+      query: undefined,
+      body: { name_zh: "夜班组", name_en: "Night", description_zh: "" },
+    });
+    await dialogGone();
+    await waitFor(() => expect(server.reads("/roles")).toBe(2));
+    fireEvent.click(within(cards()[0]).getByRole("button", { name: "编辑角色" }));
+    fireEvent.click(await screen.findByRole("checkbox", { name: "查看告警" }));
+    save();
+    await waitFor(() => expect(server.writes()).toHaveLength(2));
+    expect(server.writes()[1].body).toEqual({
+      name_zh: "夜班",
+      name_en: "Night",
+      description_zh: "",
+      permissions: ["alert.read"],
     });
   });
 

@@ -9,6 +9,7 @@ import type { OperationsApi } from "../../core/operations";
 import {
   departmentSaveBody,
   parentCandidates,
+  permissionsReadable,
   recordTexts,
   roleCodeValidator,
   roleSaveBody,
@@ -105,9 +106,8 @@ export function RoleEditor({ api, permissions, role = null }: RoleEditorProps) {
   const [name, setName] = useState(() => fieldText(role, "name_zh"));
   const [english, setEnglish] = useState(() => fieldText(role, "name_en"));
   const [description, setDescription] = useState(() => fieldText(role, "description_zh"));
-  const [selected, setSelected] = useState<string[]>(() =>
-    role === null ? [] : recordTexts(role, "permissions"),
-  );
+  const [start] = useState(() => (role === null ? [] : recordTexts(role, "permissions")));
+  const [selected, setSelected] = useState<string[]>(start);
   const [filterText, setFilterText] = useState("");
   const filter = filterText.trim().toLowerCase();
 
@@ -194,7 +194,17 @@ export function RoleEditor({ api, permissions, role = null }: RoleEditorProps) {
       child={fields}
       onSubmit={() =>
         api.saveRole(
-          roleSaveBody({ code, name, english, description, selected }, creating),
+          roleSaveBody(
+            {
+              code,
+              name,
+              english,
+              description,
+              selected,
+              ...(role !== null && !permissionsReadable(role) ? { unreadableStart: start } : {}),
+            },
+            creating,
+          ),
           role && textForm(role.id),
         )
       }
