@@ -380,12 +380,14 @@ export class MpvCore implements Core {
       }
       if (this.disposed) return;
       if (code < 0 && target.pixels && target.format === this.format) {
-        // An older libmpv may refuse a format; the next one is tried on the next frame.
+        // An older libmpv may refuse a format; the next one is tried on the next frame,
+        // at the size asked for now: a resize may have come while this render ran.
         const next = RENDER_FORMATS[RENDER_FORMATS.indexOf(this.format) + 1];
         if (next) {
           this.format = next;
-          this.retired.push(this.target);
-          this.target = new RenderTarget(target.width, target.height, this.format);
+          const current = this.target;
+          this.retired.push(current);
+          this.target = new RenderTarget(current.width, current.height, this.format);
         }
       } else if (code >= 0) {
         if (fresh) {
