@@ -125,6 +125,27 @@ export function isPlayerError(prefix: string, level: string, text: string): bool
   return prefix === "ffmpeg" && text.startsWith("tcp:");
 }
 
+const RTSP_ITEM = "rtsp: ";
+
+/**
+ * Whether a log message is FFmpeg's RTSP demuxer saying why it gave up, as in
+ * "rtsp: method DESCRIBE failed: 401 Unauthorized". mpv itself then only says
+ * `OPEN_FAILED`, the same as for a device that never answered.
+ */
+export function isRtspReason(prefix: string, level: string, text: string): boolean {
+  return level === "error" && prefix === "ffmpeg/demuxer" && text.startsWith(RTSP_ITEM);
+}
+
+/** The reason in such a message without FFmpeg's "rtsp: " tag, or null for any other text. */
+export function rtspReason(text: string): string | null {
+  if (!text.startsWith(RTSP_ITEM)) return null;
+  const reason = text.slice(RTSP_ITEM.length).trim();
+  return reason === "" ? null : reason;
+}
+
+/** What mpv logs when the demuxer could not open a stream, whatever the cause. */
+export const OPEN_FAILED = "Failed to recognize file format.";
+
 /** Checks a URL the page wants opened; returns the parsed URL. */
 export function checkMediaUrl(url: string): URL {
   let parsed: URL;

@@ -12,7 +12,7 @@ import {
   stringListNode,
   stringVar,
 } from "./libmpv";
-import { coreOptions, isPlayerError } from "./options";
+import { coreOptions, isPlayerError, isRtspReason } from "./options";
 
 /** What a core reports; called on the host's event loop. */
 export interface CoreEvents {
@@ -312,8 +312,9 @@ export class MpvCore implements Core {
     switch (id) {
       case MpvEventId.logMessage: {
         const log = this.lib.decodeLog(data);
-        if (!isPlayerError(log.prefix, log.level, log.text)) return;
-        if (log.prefix === "ffmpeg") this.events.sharedError(log.text.trimEnd());
+        const reason = isRtspReason(log.prefix, log.level, log.text);
+        if (!reason && !isPlayerError(log.prefix, log.level, log.text)) return;
+        if (reason || log.prefix === "ffmpeg") this.events.sharedError(log.text.trimEnd());
         else this.events.error(log.text.trimEnd());
         return;
       }
@@ -449,6 +450,11 @@ export class MpvLogCore {
     this.socket.unref();
   }
 
+  /** Hands on every message logged so far, before the caller goes on. */
+  drain(): void {
+    this.pump();
+  }
+
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
     this.closed = true;
@@ -462,7 +468,12 @@ export class MpvLogCore {
       if (event.event_id === MpvEventId.none) return;
       if (event.event_id !== MpvEventId.logMessage) continue;
       const log = this.lib.decodeLog(event.data);
-      if (isPlayerError(log.prefix, log.level, log.text)) this.onError(log.text.trimEnd());
+      if (
+        isPlayerError(log.prefix, log.level, log.text) ||
+        isRtspReason(log.prefix, log.level, log.text)
+      ) {
+        this.onError(log.text.trimEnd());
+      }
     }
   }
 }

@@ -4,7 +4,7 @@ import http from "node:http";
 import net, { type AddressInfo } from "node:net";
 
 import { decodeFrameHeader, FRAME_HEADER_BYTES, MPV_CHANNEL } from "@quillmere/wire";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { SimulatedDevice } from "../../../dev/devices/src/device";
 import type { PageContext } from "../channel_registry";
@@ -151,7 +151,7 @@ describe("libmpv players", { timeout: 20_000 }, () => {
       "rtsp://127.0.0.62:8554/cam1",
       /^tcp: Connection to tcp:\/\/127\.0\.0\.62:8554.*refused/,
     ],
-    ["an unknown path", `${rtsp}/nope`, /Failed to recognize file format/],
+    ["an unknown path", `${rtsp}/nope`, /^method DESCRIBE failed: 404 Not Found$/],
   ])("reports %s as an error event", async (_case, url, text) => {
     const page = new TestPage();
     const id = await tunedPlayer(page, url);
@@ -159,6 +159,39 @@ describe("libmpv players", { timeout: 20_000 }, () => {
     expect(event.data.text).toMatch(text);
     page.close();
   });
+
+  it.each([
+    [
+      "a wrong password",
+      "401 Unauthorized",
+      "viewer:wrong@",
+      "method DESCRIBE failed: 401 Unauthorized",
+    ],
+    ["no password", "401 Unauthorized", "", "method DESCRIBE failed: 401 Unauthorized"],
+    ["an unknown stream", "404 Not Found", "", "method DESCRIBE failed: 404 Not Found"],
+    ["no answer at all", null, "", "Failed to recognize file format."],
+  ])(
+    "gives the page FFmpeg's reason for a device that refuses DESCRIBE: %s",
+    async (_case, status, login, text) => {
+      const device = refusingDevice(status);
+      await new Promise<void>((resolve) => device.listen(0, "127.0.0.64", resolve));
+      const port = (device.address() as AddressInfo).port;
+      const page = new TestPage();
+      const { id } = (await call(page, "create")) as { id: number };
+      for (const [name, value] of LIVE_TUNING) {
+        await call(page, "setProperty", { id, name, value });
+      }
+      // A silent device then fails in a second rather than ten.
+      await call(page, "setProperty", { id, name: "network-timeout", value: "1" });
+      await call(page, "open", { id, url: `rtsp://${login}127.0.0.64:${port}/cam1` });
+      try {
+        expect((await page.event(id, "error")).data.text).toBe(text);
+      } finally {
+        page.close();
+        device.close();
+      }
+    },
+  );
 
   it("gives a refused connection's error to the player that made it, not to one already playing", async () => {
     const page = new TestPage();
@@ -282,6 +315,30 @@ describe("libmpv players", { timeout: 20_000 }, () => {
   });
 });
 
+/** An RTSP device that answers OPTIONS and then every DESCRIBE with `status`, or nothing at all. */
+function refusingDevice(status: string | null): net.Server {
+  return net.createServer((socket) => {
+    socket.on("error", () => {});
+    if (status === null) return;
+    let pending = "";
+    socket.on("data", (chunk: Buffer) => {
+      pending += chunk.toString("latin1");
+      for (let end = pending.indexOf("\r\n\r\n"); end >= 0; end = pending.indexOf("\r\n\r\n")) {
+        const head = pending.slice(0, end);
+        pending = pending.slice(end + 4);
+        const cseq =
+          head.split("\r\n").find((line) => line.toLowerCase().startsWith("cseq:")) ?? "CSeq: 1";
+        const options = head.startsWith("OPTIONS ");
+        socket.write(
+          options
+            ? `RTSP/1.0 200 OK\r\n${cseq}\r\nPublic: OPTIONS, DESCRIBE, SETUP, PLAY\r\n\r\n`
+            : `RTSP/1.0 ${status}\r\n${cseq}\r\n${status.startsWith("401") ? 'WWW-Authenticate: Basic realm="cam"\r\n' : ""}\r\n`,
+        );
+      }
+    });
+  });
+}
+
 function idleCore(): Core {
   return {
     set: async () => {},
@@ -325,6 +382,78 @@ describe("FFmpeg's shared log", () => {
       shown,
     ]);
     expect(page.events.some((e) => e.data.id === elsewhere)).toBe(false);
+  });
+
+  describe("FFmpeg's reason for a failed RTSP open", () => {
+    const refused = "rtsp: method DESCRIBE failed: 401 Unauthorized";
+    const failed = "Failed to recognize file format.";
+
+    async function players(count: number) {
+      const cores: CoreEvents[] = [];
+      const svc = new MpvService({
+        adminUrl: null,
+        createCore: (events) => {
+          cores.push(events);
+          return idleCore();
+        },
+      });
+      const page = new TestPage();
+      const ids: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const { id } = (await svc.service.methods.create({}, page)) as { id: number };
+        await svc.service.methods.open({ id, url: `rtsp://10.0.0.${i + 1}/cam1` }, page);
+        ids.push(id);
+      }
+      const errors = () =>
+        page.events.filter((e) => e.name === "error").map((e) => [e.data.id, e.data.text]);
+      return { cores, ids, errors };
+    }
+
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("replaces the next failed open's text, once", async () => {
+      const { cores, ids, errors } = await players(2);
+      cores[1].sharedError(refused);
+      expect(errors()).toEqual([]);
+      cores[0].error(failed);
+      cores[1].error(failed);
+      expect(errors()).toEqual([
+        [ids[0], "method DESCRIBE failed: 401 Unauthorized"],
+        [ids[1], failed],
+      ]);
+    });
+
+    it.each([
+      ["a decoder's error", "Could not open codec."],
+      ["mpv refusing the media", "Failed to open rtsp://10.0.0.1/cam1."],
+    ])("leaves %s as it is", async (_case, text) => {
+      const { cores, ids, errors } = await players(1);
+      cores[0].sharedError(refused);
+      cores[0].error(text);
+      expect(errors()).toEqual([[ids[0], text]]);
+    });
+
+    it("gives no reason to a player that already showed a picture", async () => {
+      const { cores, ids, errors } = await players(1);
+      cores[0].firstFrame();
+      cores[0].sharedError(refused);
+      cores[0].error(failed);
+      expect(errors()).toEqual([[ids[0], failed]]);
+    });
+
+    it.each([
+      [1000, "method DESCRIBE failed: 401 Unauthorized"],
+      [1001, failed],
+    ])("takes a reason logged %i ms before the failure as %j", async (ms, text) => {
+      vi.useFakeTimers({ toFake: ["performance"] });
+      const { cores, ids, errors } = await players(1);
+      cores[0].sharedError(refused);
+      vi.advanceTimersByTime(ms);
+      cores[0].error(failed);
+      expect(errors()).toEqual([[ids[0], text]]);
+    });
   });
 
   it("names the device, not the relay, in a tcp error of a relayed player", async () => {

@@ -5,6 +5,7 @@ import { MPV_CHANNEL } from "@quillmere/wire";
 import { channelService, HostError, type HostService, type PageContext } from "../channel_registry";
 import { FrameSender } from "./frame_sender";
 import { libmpv, libmpvLoadError } from "./libmpv";
+import { OPEN_FAILED, rtspReason } from "./options";
 import { PagePlayer } from "./page_player";
 import { type Core, type CoreEvents, MpvCore, MpvLogCore } from "./player";
 import { MediaRelay } from "./relay";
@@ -44,6 +45,13 @@ function originOf(url: string | null): string | null {
 
 const TCP_PEER = /tcp:\/\/(\[[^\]]*\]|[^/?:\s]+)(?::(\d+))?/;
 
+/**
+ * FFmpeg logs why an RTSP open failed an instant before the player's own core
+ * reports the failure; a reason no player took within this time was not theirs.
+ */
+const REASON_MS = 1000;
+const MAX_REASONS = 32;
+
 /** The host's "mpv" channel: players per page, their events, and each page's frame stream. */
 export class MpvService {
   private readonly players = new Map<number, Owned>();
@@ -53,6 +61,8 @@ export class MpvService {
   private readonly adminOrigin: string | null;
   private readonly createCore: CoreFactory;
   private logCore: MpvLogCore | null = null;
+  /** FFmpeg's reasons for failed RTSP opens that no player has taken yet, oldest first. */
+  private reasons: { text: string; at: number }[] = [];
   private nextId = 1;
   /** Releases still in progress, for tests and shutdown. */
   private readonly releasing = new Set<Promise<void>>();
@@ -75,6 +85,13 @@ export class MpvService {
    * still waiting for a picture first.
    */
   private routeSharedError(text: string): void {
+    const reason = rtspReason(text);
+    if (reason !== null) {
+      // The message names no address: the next player whose open fails takes it.
+      this.reasons.push({ text: reason, at: performance.now() });
+      if (this.reasons.length > MAX_REASONS) this.reasons.shift();
+      return;
+    }
     const match = TCP_PEER.exec(text);
     if (!match) return;
     const authority = `${match[1]}:${match[2] ?? ""}`;
@@ -160,7 +177,7 @@ export class MpvService {
         if (player) player.shown = true;
         this.emit(id, "firstFrame", { id });
       },
-      error: (text) => this.emit(id, "error", { id, text: player ? player.errorText(text) : text }),
+      error: (text) => this.emit(id, "error", { id, text: this.playerErrorText(player, text) }),
       sharedError: (text) => this.routeSharedError(text),
       eof: () => this.emit(id, "eof", { id }),
       playing: (playing) => this.emit(id, "playing", { id, playing }),
@@ -172,6 +189,18 @@ export class MpvService {
     this.players.set(id, { page, player });
     state.players.add(id);
     return { id };
+  }
+
+  /** A player's own error as the page sees it: a failed open with FFmpeg's reason where it gave one. */
+  private playerErrorText(player: PagePlayer | null, text: string): string {
+    if (!player) return text;
+    if (text !== OPEN_FAILED || player.shown) return player.errorText(text);
+    // FFmpeg's log reaches the host through another core: read what it holds first.
+    this.logCore?.drain();
+    const now = performance.now();
+    this.reasons = this.reasons.filter((reason) => now - reason.at <= REASON_MS);
+    const reason = this.reasons.shift();
+    return reason ? player.errorText(reason.text) : player.errorText(text);
   }
 
   private emit(id: number, name: string, data: unknown): void {
