@@ -281,6 +281,65 @@ describe("answers", () => {
   });
 });
 
+describe("streamed uploads", () => {
+  /** A page that sends one chunk of `size` bytes for each http.more and never ends its body. */
+  class UploadingPage extends RecordingSink {
+    constructor(
+      private readonly p: HttpProxy,
+      private readonly size: number,
+    ) {
+      super();
+    }
+    override json(message: HostMessage): void {
+      super.json(message);
+      if (message.type !== "http.more") return;
+      const { sid } = message;
+      queueMicrotask(() => this.p.requestBody(sid, Buffer.alloc(this.size, 7)));
+    }
+  }
+
+  it("frees the connection of an upload that the server refuses before reading it", async () => {
+    let closed = false;
+    const port = await serve((req, res) => {
+      req.socket.once("close", () => (closed = true));
+      res.writeHead(413, "Payload Too Large").end("too large");
+    });
+    const p = proxy();
+    const sink = new UploadingPage(p, 64 * 1024);
+    const sid = start(p, sink, { url: `http://127.0.0.1:${port}/`, method: "PUT", hasBody: true });
+    expect(await sink.settled(sid)).toMatchObject({ type: "http.done" });
+    expect(sink.of(sid)[0]).toMatchObject({ type: "http.more" });
+    expect(sink.of(sid).find((e) => e.type === "http.head")).toMatchObject({
+      status: 413,
+      statusText: "Payload Too Large",
+    });
+    expect(sink.body(sid)).toBe("too large");
+    await expect.poll(() => closed, { timeout: 2000 }).toBe(true);
+  });
+
+  it("keeps the connection of an upload that ended for the next request", async () => {
+    const sockets = new Set<net.Socket>();
+    const port = await serve((req, res) => {
+      sockets.add(req.socket);
+      req.resume();
+      req.on("end", () => res.end("ok"));
+    });
+    const p = proxy();
+    const sink = new RecordingSink();
+    const upload = start(p, sink, {
+      url: `http://127.0.0.1:${port}/`,
+      method: "PUT",
+      hasBody: true,
+    });
+    p.requestBody(upload, Buffer.from("all of it"));
+    p.requestEnd(upload);
+    expect(await sink.settled(upload)).toMatchObject({ type: "http.done" });
+    const next = start(p, sink, { url: `http://127.0.0.1:${port}/` });
+    expect(await sink.settled(next)).toMatchObject({ type: "http.done" });
+    expect(sockets.size).toBe(1);
+  });
+});
+
 describe("aborting", () => {
   it.each(["abort", "closeAll"] as const)(
     "%s closes the upstream connection and sends nothing more",

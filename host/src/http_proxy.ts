@@ -297,6 +297,9 @@ export function createHttpProxy(options: HttpProxyOptions = {}): HttpProxy {
       if (ex.finished) return;
       settle(ex);
       ex.send.json({ type: "http.done", sid: ex.sid });
+      // A server may answer (413, 401) before it has read the upload: the rest is never sent,
+      // and a request left unfinished would hold its connection for good.
+      if (ex.req && !ex.req.writableEnded) ex.req.destroy();
     });
     res.on("error", () => fail(ex, { kind: "other", message: "连接中断" }));
     res.on("close", () => fail(ex, { kind: "other", message: "连接中断" }));
