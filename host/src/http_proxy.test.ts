@@ -338,6 +338,37 @@ describe("streamed uploads", () => {
     expect(await sink.settled(next)).toMatchObject({ type: "http.done" });
     expect(sockets.size).toBe(1);
   });
+
+  it("refuses body chunks the page sends before it was asked, and closes the upstream connection", async () => {
+    let closed = false;
+    let upstream: http.IncomingMessage | null = null;
+    const arrived = deferred();
+    const port = await serve((req) => {
+      req.socket.once("close", () => (closed = true));
+      // Reads nothing for now: the first chunk, larger than the sockets' buffers, stays unsent.
+      req.pause();
+      upstream = req;
+      arrived.resolve();
+    });
+    const p = proxy();
+    const sink = new RecordingSink();
+    const sid = start(p, sink, { url: `http://127.0.0.1:${port}/`, method: "PUT", hasBody: true });
+    await sink.next(sid, "http.more");
+    p.requestBody(sid, Buffer.alloc(32 << 20, 7));
+    await arrived.promise;
+    for (let i = 0; i < 8; i++) p.requestBody(sid, Buffer.alloc(1 << 20, 7));
+    expect(sink.of(sid)).toEqual([
+      { type: "http.more", sid },
+      {
+        type: "http.error",
+        sid,
+        error: { kind: "other", message: "请求内容发送过快，已中止" },
+      },
+    ]);
+    // Reading again, the server comes to the connection's end.
+    upstream!.on("error", () => {}).resume();
+    await expect.poll(() => closed, { timeout: 2000 }).toBe(true);
+  });
 });
 
 describe("aborting", () => {

@@ -106,6 +106,8 @@ interface Exchange {
   pending: Uint8Array[];
   /** The body goes upstream as it arrives. */
   streaming: boolean;
+  /** An http.more is out and its chunk has not come yet. */
+  asked: boolean;
   hop: Hop | null;
   req: http.ClientRequest | null;
   res: http.IncomingMessage | null;
@@ -182,7 +184,9 @@ export function createHttpProxy(options: HttpProxyOptions = {}): HttpProxy {
 
   /** The page sends its body a chunk at a time, each when asked, so none piles up here. */
   function askForBody(ex: Exchange): void {
-    if (!ex.finished) ex.send.json({ type: "http.more", sid: ex.sid });
+    if (ex.finished || ex.asked) return;
+    ex.asked = true;
+    ex.send.json({ type: "http.more", sid: ex.sid });
   }
 
   function fail(ex: Exchange, error: WireError): void {
@@ -330,6 +334,7 @@ export function createHttpProxy(options: HttpProxyOptions = {}): HttpProxy {
         pending: [],
         // A redirect may need the body again, so a followed request waits for all of it.
         streaming: message.hasBody === true && !follow,
+        asked: false,
         hop: null,
         req: null,
         res: null,
@@ -355,6 +360,12 @@ export function createHttpProxy(options: HttpProxyOptions = {}): HttpProxy {
     requestBody(sid, chunk) {
       const ex = active.get(sid);
       if (!ex || ex.hop?.body) return;
+      if (!ex.asked) {
+        // Whatever the page sends beyond what was asked would pile up here.
+        fail(ex, { kind: "other", message: "请求内容发送过快，已中止" });
+        return;
+      }
+      ex.asked = false;
       if (!ex.streaming || !ex.req) {
         // A followed request keeps its whole body for a redirect that must send it again.
         ex.pending.push(chunk);
