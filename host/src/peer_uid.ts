@@ -1,15 +1,6 @@
-import { readFile } from "node:fs/promises";
-import { endianness } from "node:os";
+import { Worker } from "node:worker_threads";
 
-import { canonicalAddress } from "./ip_literal";
-
-export interface TcpEntry {
-  localAddress: string;
-  localPort: number;
-  remoteAddress: string;
-  remotePort: number;
-  uid: number;
-}
+import { nativeLibraryPath } from "./native";
 
 export interface SocketEnds {
   localAddress?: string;
@@ -18,93 +9,103 @@ export interface SocketEnds {
   remotePort?: number;
 }
 
-const nativeLittleEndian = endianness() === "LE";
-
-function v4(bytes: Uint8Array, at: number): string {
-  return `${bytes[at]}.${bytes[at + 1]}.${bytes[at + 2]}.${bytes[at + 3]}`;
-}
+/** A lookup still unanswered after this counts as unknown. */
+export const PEER_UID_TIMEOUT_MS = 1000;
+/** The most of /proc/net/tcp and tcp6 read together when sock_diag cannot answer. */
+export const TABLE_MAX_BYTES = 16 * 1024 * 1024;
 
 /**
- * The kernel prints each 32-bit word of an address as the hex of the word read in
- * the machine's own byte order, so the bytes come back by writing the word the same way.
+ * "sock_diag" asks the kernel for the one socket, "table" scans /proc/net/tcp{,6},
+ * "auto" scans only where sock_diag does not work.
  */
-export function decodeHexAddress(hex: string, littleEndian = nativeLittleEndian): string | null {
-  if (!/^[0-9A-Fa-f]+$/.test(hex) || (hex.length !== 8 && hex.length !== 32)) return null;
-  const bytes = new Uint8Array(hex.length / 2);
-  const view = new DataView(bytes.buffer);
-  for (let word = 0; word < hex.length / 8; word++) {
-    view.setUint32(word * 4, parseInt(hex.slice(word * 8, word * 8 + 8), 16), littleEndian);
+export type LookupWay = "auto" | "sock_diag" | "table";
+
+export interface PeerUidOptions {
+  way?: LookupWay;
+  tables?: { tcp: string; tcp6: string };
+  libraryPath?: string;
+  timeoutMs?: number;
+  maxBytes?: number;
+}
+
+interface Answer {
+  id: number;
+  uid: number;
+}
+
+/** One worker per library, shared by every lookup; answers come back by id. */
+class LookupWorker {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, (uid: number | null) => void>();
+  private nextId = 1;
+
+  constructor(
+    libraryPath: string,
+    private readonly gone: () => void,
+  ) {
+    this.worker = new Worker(new URL("./peer_uid_worker.mjs", import.meta.url), {
+      workerData: { libraryPath },
+    });
+    // Lookups in flight keep their own timers; an idle worker must not keep the host alive.
+    this.worker.unref();
+    this.worker.on("message", ({ id, uid }: Answer) => {
+      this.pending.get(id)?.(uid >= 0 ? uid : null);
+    });
+    const fail = () => {
+      this.gone();
+      for (const resolve of [...this.pending.values()]) resolve(null);
+    };
+    this.worker.once("error", fail);
+    this.worker.once("exit", fail);
   }
-  if (bytes.length === 4) return v4(bytes, 0);
-  const groups: string[] = [];
-  for (let i = 0; i < 16; i += 2) groups.push(view.getUint16(i, false).toString(16));
-  return canonicalAddress(groups.join(":"));
-}
 
-function decodeEndpoint(
-  text: string,
-  littleEndian: boolean,
-): { address: string; port: number } | null {
-  const [hex, portHex] = text.split(":");
-  const address = decodeHexAddress(hex ?? "", littleEndian);
-  if (!address || !portHex || !/^[0-9A-Fa-f]{1,4}$/.test(portHex)) return null;
-  return { address, port: parseInt(portHex, 16) };
-}
-
-/** Parses /proc/net/tcp or /proc/net/tcp6; lines that do not parse are skipped. */
-export function parseProcNetTcp(text: string, littleEndian = nativeLittleEndian): TcpEntry[] {
-  const entries: TcpEntry[] = [];
-  for (const line of text.split("\n").slice(1)) {
-    const fields = line.trim().split(/\s+/);
-    if (fields.length < 8) continue;
-    const local = decodeEndpoint(fields[1], littleEndian);
-    const remote = decodeEndpoint(fields[2], littleEndian);
-    if (!local || !remote || !/^\d+$/.test(fields[7])) continue;
-    entries.push({
-      localAddress: local.address,
-      localPort: local.port,
-      remoteAddress: remote.address,
-      remotePort: remote.port,
-      uid: Number(fields[7]),
+  lookup(ask: Record<string, unknown>, timeoutMs: number): Promise<number | null> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => settle(null), timeoutMs);
+      const settle = (uid: number | null) => {
+        clearTimeout(timer);
+        this.pending.delete(id);
+        resolve(uid);
+      };
+      this.pending.set(id, settle);
+      this.worker.postMessage({ ...ask, id, timeoutMs });
     });
   }
-  return entries;
 }
 
-async function readOptional(path: string): Promise<string> {
-  try {
-    return await readFile(path, "utf8");
-  } catch {
-    return "";
+const workers = new Map<string, LookupWorker>();
+
+function workerFor(libraryPath: string): LookupWorker {
+  let worker = workers.get(libraryPath);
+  if (!worker) {
+    worker = new LookupWorker(libraryPath, () => workers.delete(libraryPath));
+    workers.set(libraryPath, worker);
   }
+  return worker;
 }
 
 /**
  * The uid owning the other end of a loopback connection: the socket whose local
- * side is our peer's address and whose remote side is us. Null when unknown.
+ * side is our peer's address and whose remote side is us. Null when unknown or
+ * not answered in time. The lookup runs on a worker thread and costs the same
+ * however many sockets the machine holds.
  */
 export async function peerUid(
   socket: SocketEnds,
-  read: (path: string) => Promise<string> = readOptional,
+  options: PeerUidOptions = {},
 ): Promise<number | null> {
   const { remoteAddress, remotePort, localAddress, localPort } = socket;
   if (!remoteAddress || !remotePort || !localAddress || !localPort) return null;
-  const peer = canonicalAddress(remoteAddress);
-  const self = canonicalAddress(localAddress);
-  if (!peer || !self) return null;
-  const tables = await Promise.all([read("/proc/net/tcp"), read("/proc/net/tcp6")]);
-  const uids = new Set<number>();
-  for (const table of tables) {
-    for (const entry of parseProcNetTcp(table)) {
-      if (
-        entry.localAddress === peer &&
-        entry.localPort === remotePort &&
-        entry.remoteAddress === self &&
-        entry.remotePort === localPort
-      ) {
-        uids.add(entry.uid);
-      }
-    }
-  }
-  return uids.size === 1 ? [...uids][0] : null;
+  const ask = {
+    way: options.way ?? "auto",
+    addr: remoteAddress,
+    port: remotePort,
+    peer: localAddress,
+    peerPort: localPort,
+    tables: options.tables ?? { tcp: "/proc/net/tcp", tcp6: "/proc/net/tcp6" },
+    maxBytes: options.maxBytes ?? TABLE_MAX_BYTES,
+  };
+  const worker = workerFor(options.libraryPath ?? nativeLibraryPath());
+  return worker.lookup(ask, options.timeoutMs ?? PEER_UID_TIMEOUT_MS);
 }
