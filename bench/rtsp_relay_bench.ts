@@ -21,6 +21,7 @@ import { RtspRelay } from "../host/src/mpv/rtsp_relay";
 
 import { quick, root } from "./common";
 import { missed, percentile, report } from "./figures";
+import { anotherUsersFlood } from "./relay_flood";
 
 const MB = 1024 * 1024;
 const VOLUME = (quick ? 64 : 512) * MB;
@@ -196,4 +197,5 @@ async function cameraServer(): Promise<void> {
 
 for (const kind of CASES) await hostile(kind);
 await cameraServer();
+await anotherUsersFlood();
 process.exit(missed() > 0 ? 1 : 0);
