@@ -1,5 +1,6 @@
 import net from "node:net";
 
+import { OwnerGate } from "../owner_gate";
 import { peerUid as lookupPeerUid } from "../peer_uid";
 import { AccessUnitMarker } from "./access_units";
 
@@ -101,34 +102,33 @@ export class RtspRelay {
     upstream.setNoDelay(true);
     const server = net.createServer();
     let client: net.Socket | null = null;
+    // Any local user can see the listener and connect first: only this user's own
+    // connection is taken, and the route keeps listening until it comes.
+    const gate = new OwnerGate<net.Socket>({
+      isOwn: (socket) => this.isOwn(socket),
+      take: (socket) => {
+        if (upstream.destroyed) {
+          socket.destroy();
+          return;
+        }
+        client = socket;
+        server.close();
+        this.join(socket, upstream, host, failed);
+      },
+    });
     const release = () => {
       this.routes.delete(release);
+      gate.close();
       server.close();
       upstream.destroy();
       client?.destroy();
     };
     this.routes.add(release);
     upstream.on("close", release);
-    // Any local user can see the listener and connect first: only this user's own
-    // connection is taken, and the route keeps listening until it comes.
     server.on("connection", (socket) => {
       socket.on("error", () => socket.destroy());
       socket.pause();
-      if (client) {
-        socket.destroy();
-        return;
-      }
-      void this.isOwn(socket)
-        .catch(() => false)
-        .then((own) => {
-          if (!own || client || socket.destroyed || upstream.destroyed) {
-            socket.destroy();
-            return;
-          }
-          client = socket;
-          server.close();
-          this.join(socket, upstream, host, failed);
-        });
+      gate.offer(socket);
     });
     const listening = await new Promise<number | null>((resolve) => {
       server.once("error", () => resolve(null));
