@@ -122,21 +122,35 @@ describe("RtspRelay", () => {
 
   const reply = (head: string) => Buffer.from(`RTSP/1.0 200 OK\r\nCSeq: 1\r\n${head}\r\n`);
   const lots = Buffer.alloc(4 * 1024 * 1024, 0x61);
+  const headCut = "设备发来的消息头超过 65536 字节，已断开";
   it.each([
-    ["garbage bytes", lots, lots.length],
-    ["an endless header line", Buffer.concat([Buffer.from("RTSP/1.0 200 OK\r\nX: "), lots]), null],
+    ["garbage bytes", lots, 0, headCut],
+    [
+      "an endless header line",
+      Buffer.concat([Buffer.from("RTSP/1.0 200 OK\r\nX: "), lots]),
+      0,
+      headCut,
+    ],
     [
       "a truncated interleaved frame",
       Buffer.concat([reply(""), Buffer.from([0x24, 0, 0xff, 0xff]), Buffer.alloc(100)]),
       reply("").length,
+      null,
     ],
-    ["a silent device", null, 0],
+    ["a silent device", null, 0, null],
     [
       "a huge Content-Length followed by body bytes",
       Buffer.concat([reply("Content-Length: 4000000000\r\n"), lots]),
+      0,
+      "设备的应答声明 4000000000 字节的正文，超过 1048576 字节，已断开",
+    ],
+    [
+      "a reply after a 70,000-byte body",
+      Buffer.concat([reply("Content-Length: 70000\r\n"), lots.subarray(0, 70_000), reply("")]),
+      reply("Content-Length: 70000\r\n").length + 70_000 + reply("").length,
       null,
     ],
-  ])("holds little of %s and forwards what it can", async (_case, sent, forwarded) => {
+  ])("holds little of %s and forwards what it can", async (_case, sent, forwarded, cut) => {
     const got: Buffer[] = [];
     let most = 0;
     let heard!: () => void;
@@ -165,7 +179,10 @@ describe("RtspRelay", () => {
     const relay = new RtspRelay({ peerUid: async () => process.getuid?.() ?? null });
     cleanup.push(() => relay.close());
     const port = (camera.address() as net.AddressInfo).port;
-    const route = await relay.open(new URL(`rtsp://127.0.0.1:${port}/cam1`));
+    const failures: string[] = [];
+    const route = await relay.open(new URL(`rtsp://127.0.0.1:${port}/cam1`), (text) =>
+      failures.push(text),
+    );
     const socket = await connect(route!.url);
     let received = 0;
     socket.on("data", (chunk: Buffer) => {
@@ -180,7 +197,8 @@ describe("RtspRelay", () => {
     await Promise.all([ended, gone]);
     expect(most).toBeLessThanOrEqual(140_000);
     expect(got).toHaveLength(1);
-    expect(received).toBe(forwarded ?? sent?.length);
+    expect(received).toBe(forwarded);
+    expect(failures).toEqual(cut === null ? [] : [cut]);
     expect(relay.heldBytes).toBe(0);
   });
 

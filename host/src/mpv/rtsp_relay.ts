@@ -2,6 +2,7 @@ import net from "node:net";
 
 import { peerUid as lookupPeerUid } from "../peer_uid";
 import { AccessUnitMarker } from "./access_units";
+import { header, type MessageHead } from "./rtsp_message";
 
 /** A device that takes longer than this to accept a connection is played without the relay. */
 export const RELAY_CONNECT_MS = 2000;
@@ -26,12 +27,13 @@ const bare = (host: string) => host.replace(/^\[(.*)\]$/, "$1").toLowerCase();
 
 /**
  * FFmpeg follows a redirect with a connection of its own and the URL's user and
- * password: one whose Location names another host than the device's must not reach it.
+ * password: one whose Location (the last one, as FFmpeg takes it) names another
+ * host than the device's must not reach it.
  */
-function foreignRedirect(head: string, device: string): string | null {
-  if (!/^RTSP\/\d\.\d 3\d\d/.test(head)) return null;
-  const location = /^location:[ \t]*(.*?)[ \t]*$/im.exec(head)?.[1];
-  if (location === undefined) return null;
+function foreignRedirect(head: MessageHead, device: string): string | null {
+  if (head.status < 300 || head.status >= 400) return null;
+  const location = header(head, "Location");
+  if (location === null) return null;
   let to: URL;
   try {
     to = new URL(location, `rtsp://${device}/`);
@@ -167,7 +169,10 @@ export class RtspRelay {
     failed: (text: string) => void,
   ): void {
     socket.setNoDelay(true);
-    const marker = new AccessUnitMarker((head) => foreignRedirect(head, host));
+    const marker = new AccessUnitMarker((head) => {
+      const refusal = foreignRedirect(head, host);
+      return refusal === null ? "forward" : { refuse: refusal };
+    });
     forward(socket, upstream, (chunk) => chunk);
     forward(upstream, socket, (chunk) => {
       const out = marker.push(chunk);
