@@ -54,10 +54,14 @@ class FakeRtsp implements RtspOpener {
   readonly opened: string[] = [];
   released = 0;
   reachable = true;
-  async open(target: URL) {
+  async open(target: URL, failed: (text: string) => void) {
     this.opened.push(target.href);
-    if (!this.reachable) return null;
+    if (!this.reachable) {
+      if (target.username) failed("无法连接设备 10.0.0.8:8554：连接被拒绝");
+      return null;
+    }
     const url = new URL(target.href);
+    url.username = url.password = "";
     url.hostname = "127.0.0.1";
     url.port = "40001";
     return { url: url.href, authority: "127.0.0.1:40001", release: () => this.released++ };
@@ -68,8 +72,11 @@ function setup(adminUrl = "https://admin.example.com") {
   const core = new FakeCore();
   const relay = new FakeRelay();
   const rtsp = new FakeRtsp();
-  const player = new PagePlayer(1, core, new URL(adminUrl).origin, relay, rtsp);
-  return { core, relay, rtsp, player };
+  const reports: string[] = [];
+  const player = new PagePlayer(1, core, new URL(adminUrl).origin, relay, rtsp, (text) =>
+    reports.push(text),
+  );
+  return { core, relay, rtsp, player, reports };
 }
 
 async function refusal(promise: Promise<unknown>): Promise<string | null> {
@@ -314,7 +321,7 @@ describe("RTSP over TCP", () => {
     await player.setProperty("rtsp-transport", "tcp");
     await player.open("rtsp://admin:pw@10.0.0.8:8554/cam1_preview");
     expect(rtsp.opened).toEqual(["rtsp://admin:pw@10.0.0.8:8554/cam1_preview"]);
-    expect(core.loads).toEqual(["rtsp://admin:pw@127.0.0.1:40001/cam1_preview"]);
+    expect(core.loads).toEqual(["rtsp://127.0.0.1:40001/cam1_preview"]);
     expect(core.last("rtsp-transport")).toBe("tcp");
     expect(player.authority).toBe("127.0.0.1:40001");
     expect(player.errorText("tcp://127.0.0.1:40001: End of file")).toBe(
@@ -333,6 +340,26 @@ describe("RTSP over TCP", () => {
     await player.open("rtsp://10.0.0.8:8554/cam1");
     expect(core.loads).toEqual(["rtsp://10.0.0.8:8554/cam1"]);
     expect(player.authority).toBe("10.0.0.8:8554");
+  });
+
+  it.each([
+    ["no transport set", null],
+    ["UDP transport", "udp"],
+  ])("keeps a login in the relay with %s", async (_case, transport) => {
+    const { core, rtsp, player } = setup();
+    if (transport) await player.setProperty("rtsp-transport", transport);
+    await player.open("rtsp://admin:pw@10.0.0.8/cam1");
+    expect(rtsp.opened).toEqual(["rtsp://admin:pw@10.0.0.8/cam1"]);
+    expect(core.loads).toEqual(["rtsp://127.0.0.1:40001/cam1"]);
+  });
+
+  it("never opens a device with its login directly: the relay's reason is reported instead", async () => {
+    const { core, rtsp, player, reports } = setup();
+    rtsp.reachable = false;
+    await player.setProperty("rtsp-transport", "tcp");
+    await player.open("rtsp://admin:pw@10.0.0.8:8554/cam1");
+    expect(core.loads).toEqual([]);
+    expect(reports).toEqual(["无法连接设备 10.0.0.8:8554：连接被拒绝"]);
   });
 
   it.each([

@@ -1,6 +1,9 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import net from "node:net";
+import { createInterface } from "node:readline";
 
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { RtspRelay } from "./rtsp_relay";
 
@@ -70,10 +73,11 @@ describe("RtspRelay", () => {
     cleanup.push(() => relay.close());
     const route = await relay.open(new URL(`rtsp://u:p@127.0.0.1:${camera.port}/cam1?x=1`));
     expect(route).not.toBeNull();
-    expect(route!.url).toMatch(/^rtsp:\/\/u:p@127\.0\.0\.1:(\d+)\/cam1\?x=1$/);
+    // The player gets the relay's address without the device's user and password.
+    expect(route!.url).toMatch(/^rtsp:\/\/127\.0\.0\.1:(\d+)\/cam1\?x=1$/);
     expect(route!.url).not.toContain(`:${camera.port}/`);
     const socket = await connect(route!.url);
-    const request = `DESCRIBE rtsp://u:p@127.0.0.1:${camera.port}/cam1?x=1 RTSP/1.0\r\nCSeq: 1\r\n\r\n`;
+    const request = `DESCRIBE ${route!.url} RTSP/1.0\r\nCSeq: 1\r\n\r\n`;
     socket.write(request);
     const answer = await receive(socket, REPLY.length + PICTURE.length + 18);
     expect(camera.got).toEqual([request]);
@@ -93,11 +97,57 @@ describe("RtspRelay", () => {
     expect(socket.destroyed || socket.readableEnded).toBe(true);
   });
 
-  it("gives no route to a device that refuses the connection", async () => {
+  it.each([
+    ["without a login", "", []],
+    ["with a login", "u:p@", ["无法连接设备 127.0.0.1:PORT：连接被拒绝"]],
+  ])("gives no route to a device that refuses the connection, %s", async (_case, login, said) => {
     const camera = await device();
     camera.close();
     const relay = new RtspRelay();
-    expect(await relay.open(new URL(`rtsp://127.0.0.1:${camera.port}/cam1`))).toBeNull();
+    const failures: string[] = [];
+    const route = await relay.open(
+      new URL(`rtsp://${login}127.0.0.1:${camera.port}/cam1`),
+      (text) => failures.push(text),
+    );
+    expect(route).toBeNull();
+    expect(failures).toEqual(said.map((text) => text.replace("PORT", String(camera.port))));
+  });
+
+  it.each([
+    ["without a login, after 2 s (the player then opens it directly)", "", 2000, null],
+    [
+      "with a login, after 10 s, and says why",
+      "u:p@",
+      10_000,
+      "设备 127.0.0.1:PORT 在 10 秒内未接受连接",
+    ],
+  ])("gives up on a device slow to accept %s", async (_case, login, ms, said) => {
+    // A server whose one-place queue is full: the kernel leaves further connections waiting.
+    const slow = spawn(
+      "/usr/bin/python3",
+      [
+        "-c",
+        "import socket,sys\ns=socket.socket()\ns.bind(('127.0.0.1',0))\ns.listen(0)\nprint(s.getsockname()[1],flush=True)\nsys.stdin.read()",
+      ],
+      { stdio: ["pipe", "pipe", "inherit"] },
+    );
+    cleanup.push(() => slow.kill());
+    const port = Number((await once(createInterface({ input: slow.stdout! }), "line"))[0]);
+    const filler = await connect(`rtsp://127.0.0.1:${port}/`);
+    cleanup.push(() => filler.destroy());
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    cleanup.push(() => vi.useRealTimers());
+    const relay = new RtspRelay();
+    const failures: string[] = [];
+    let settled = false;
+    const opened = relay
+      .open(new URL(`rtsp://${login}127.0.0.1:${port}/cam1`), (text) => failures.push(text))
+      .finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await opened).toBeNull();
+    expect(failures).toEqual(said === null ? [] : [said.replace("PORT", String(port))]);
   });
 
   it("refuses a connection made by another user and keeps waiting for this user's own", async () => {
