@@ -1,9 +1,12 @@
+import net from "node:net";
+
 import { describe, expect, it } from "vitest";
 
 import { HostError } from "../channel_registry";
 import { coreOptions, isPlayerError, LavfOptions, parseLavfOptions } from "./options";
 import { PagePlayer, type Relay, type RtspOpener } from "./page_player";
 import type { Core } from "./player";
+import { RtspRelay } from "./rtsp_relay";
 
 class FakeCore implements Core {
   readonly sets: [string, string | string[]][] = [];
@@ -374,4 +377,41 @@ describe("RTSP over TCP", () => {
     expect(rtsp.opened).toEqual([]);
     expect(core.loads).toEqual([url]);
   });
+});
+
+describe("overlapping opens through the real RTSP relay", () => {
+  it.each([2, 5])(
+    "%i opens, each started before the last has its route, leave no listener or device connection",
+    async (count) => {
+      // Resolves once `count` device connections were made and all of them have closed.
+      let made = 0;
+      let closed = 0;
+      let allClosed!: () => void;
+      const ended = new Promise<void>((resolve) => (allClosed = resolve));
+      const camera = net.createServer((socket) => {
+        made++;
+        socket.on("error", () => {});
+        socket.on("close", () => {
+          if (++closed === count) allClosed();
+        });
+      });
+      await new Promise<void>((resolve) => camera.listen(0, "127.0.0.1", resolve));
+      const port = (camera.address() as net.AddressInfo).port;
+      const relay = new RtspRelay();
+      const core = new FakeCore();
+      const player = new PagePlayer(1, core, null, new FakeRelay(), relay);
+      await player.setProperty("rtsp-transport", "tcp");
+      await Promise.all(
+        Array.from({ length: count }, (_, i) => player.open(`rtsp://127.0.0.1:${port}/cam${i}`)),
+      );
+      expect(core.loads).toHaveLength(1);
+      expect(core.loads[0]).toMatch(new RegExp(`/cam${count - 1}$`));
+      expect(relay.routeCount).toBe(1);
+      await player.dispose();
+      expect(relay.routeCount).toBe(0);
+      await ended;
+      expect(made).toBe(count);
+      camera.close();
+    },
+  );
 });

@@ -253,33 +253,58 @@ describe("RtspRelay", () => {
   });
 
   it.each([
-    ["another host", "rtsp://127.0.0.9:8554/cam1", false],
-    ["a host name", "rtsp://camera.example/cam1", false],
-    ["the same host on another port", "rtsp://127.0.0.1:9/cam2", true],
-    ["a path on the same host", "/cam2", true],
-  ])("a redirect to %s reaches the player: %s", async (_case, location, passes) => {
-    const redirect = `RTSP/1.0 302 Found\r\nCSeq: 1\r\nLocation: ${location}\r\n\r\n`;
-    const camera = net.createServer((socket) => {
-      socket.on("error", () => {});
-      socket.once("data", () => socket.write(`RTSP/1.0 200 OK\r\nCSeq: 0\r\n\r\n${redirect}`));
-    });
-    await new Promise<void>((resolve) => camera.listen(0, "127.0.0.1", resolve));
-    cleanup.push(() => camera.close());
-    const relay = new RtspRelay({ peerUid: async () => process.getuid?.() ?? null });
+    ["127.0.0.1", "another host", "rtsp://127.0.0.9:8554/cam1", false],
+    ["127.0.0.1", "a host name", "rtsp://camera.example/cam1", false],
+    ["127.0.0.1", "the same host on another port", "rtsp://127.0.0.1:9/cam2", true],
+    ["127.0.0.1", "a path on the same host", "/cam2", true],
+    ["::1", "the same IPv6 host", "rtsp://[::1]:9/cam2", true],
+    ["::1", "a path on the same IPv6 host", "/cam2", true],
+    ["::1", "an IPv4 host", "rtsp://127.0.0.1:9/cam2", false],
+  ])(
+    "a redirect from %s to %s reaches the player: %s",
+    async (address, _case, location, passes) => {
+      const redirect = `RTSP/1.0 302 Found\r\nCSeq: 1\r\nLocation: ${location}\r\n\r\n`;
+      const camera = net.createServer((socket) => {
+        socket.on("error", () => {});
+        socket.once("data", () => socket.write(`RTSP/1.0 200 OK\r\nCSeq: 0\r\n\r\n${redirect}`));
+      });
+      await new Promise<void>((resolve) => camera.listen(0, address, resolve));
+      cleanup.push(() => camera.close());
+      const relay = new RtspRelay({ peerUid: async () => process.getuid?.() ?? null });
+      cleanup.push(() => relay.close());
+      const port = (camera.address() as net.AddressInfo).port;
+      const failures: string[] = [];
+      const host = address.includes(":") ? `[${address}]` : address;
+      const route = await relay.open(new URL(`rtsp://u:p@${host}:${port}/cam1`), (text) =>
+        failures.push(text),
+      );
+      const socket = await connect(route!.url);
+      socket.write("OPTIONS rtsp://x/cam1 RTSP/1.0\r\nCSeq: 0\r\n\r\n");
+      const answer = (await receive(socket, passes ? 28 + redirect.length : Infinity)).toString();
+      expect(answer.startsWith("RTSP/1.0 200 OK\r\nCSeq: 0\r\n\r\n")).toBe(true);
+      expect(answer.includes(redirect)).toBe(passes);
+      expect(failures).toEqual(
+        passes ? [] : [`设备把请求重定向到另一主机 ${new URL(location).host}，已拒绝`],
+      );
+      socket.destroy();
+    },
+  );
+
+  it("closes a route that no player takes within 10 s, with its device connection", async () => {
+    const camera = await device();
+    cleanup.push(camera.close);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    cleanup.push(() => vi.useRealTimers());
+    const relay = new RtspRelay();
     cleanup.push(() => relay.close());
-    const port = (camera.address() as net.AddressInfo).port;
-    const failures: string[] = [];
-    const route = await relay.open(new URL(`rtsp://u:p@127.0.0.1:${port}/cam1`), (text) =>
-      failures.push(text),
-    );
-    const socket = await connect(route!.url);
-    socket.write("OPTIONS rtsp://x/cam1 RTSP/1.0\r\nCSeq: 0\r\n\r\n");
-    const answer = (await receive(socket, passes ? 28 + redirect.length : Infinity)).toString();
-    expect(answer.startsWith("RTSP/1.0 200 OK\r\nCSeq: 0\r\n\r\n")).toBe(true);
-    expect(answer.includes(redirect)).toBe(passes);
-    expect(failures).toEqual(
-      passes ? [] : [`设备把请求重定向到另一主机 ${new URL(location).host}，已拒绝`],
-    );
-    socket.destroy();
+    const route = await relay.open(new URL(`rtsp://127.0.0.1:${camera.port}/cam1`));
+    expect(route).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(relay.routeCount).toBe(1);
+    const gone = once(camera.sockets[0], "close");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(relay.routeCount).toBe(0);
+    await gone;
+    expect(await connect(route!.url).catch(() => "refused")).toBe("refused");
   });
 });
