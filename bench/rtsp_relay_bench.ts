@@ -166,7 +166,11 @@ async function announcedBodyWithMpv(): Promise<void> {
     frame: () => {},
   });
   const unused = { register: () => Promise.reject(new Error("no media relay here")) };
-  const player = new PagePlayer(1, core, null, unused, relay, (text) => said.push(text));
+  const cutAt: { ms: number | null } = { ms: null };
+  const player = new PagePlayer(1, core, null, unused, relay, (text) => {
+    cutAt.ms ??= performance.now() - started;
+    said.push(text);
+  });
   for (const [name, value] of LIVE_TUNING) {
     await player.setProperty(name, value);
   }
@@ -182,13 +186,13 @@ async function announcedBodyWithMpv(): Promise<void> {
   delay.enable();
   const started = performance.now();
   await player.open(`rtsp://127.0.0.1:${port}/cam1`);
+  // Then two seconds more, for whatever libmpv would still take in.
   let sent = -1;
   while (sent < 0) {
     const line = JSON.parse((await out.next()).value as string) as { deviceClosed?: number };
     if (line.deviceClosed !== undefined) sent = line.deviceClosed;
   }
   await Promise.race([stopped, new Promise((resolve) => setTimeout(resolve, 2000))]);
-  const seconds = (performance.now() - started) / 1000;
   delay.disable();
   clearInterval(sampler);
   await player.dispose();
@@ -200,7 +204,7 @@ async function announcedBodyWithMpv(): Promise<void> {
   const stall = delay.max / 1e6;
   const grown = (rssMost - rssBefore) / MB;
   console.log(
-    `${kind}, libmpv reading: ${(sent / MB).toFixed(1)} MB sent by the device in ${seconds.toFixed(1)} s; ${cut ?? "not cut off"}`,
+    `${kind}, libmpv reading: ${(sent / MB).toFixed(1)} MB written by the device; ${cut === undefined ? "not cut off" : `cut off after ${cutAt.ms?.toFixed(0)} ms: ${cut}`}`,
   );
   report("  device cut off", `${cut !== undefined}`, "true", cut !== undefined);
   report("  longest event-loop stall", `${stall.toFixed(1)} ms`, "≤ 50 ms", stall <= 50);
