@@ -116,7 +116,7 @@ function forward(from: net.Socket, to: net.Socket, transform: (chunk: Buffer) =>
 
 /** A request of the player's whose reply has not come, kept to repeat it with the login. */
 interface Sent {
-  message: ClientMessage | null;
+  message: ClientMessage;
   /** The challenge its Authorization answered; null when it went without one. */
   key: string | null;
   repeated: boolean;
@@ -259,13 +259,13 @@ export class RtspRelay {
       if (message.kind !== "request" || !device) return message.bytes;
       const key = device.key;
       const authorization = device.authorization(message.method!, message.uri!);
-      if (sent.length < KEPT_REQUESTS)
-        sent.push({
-          message: { ...message, bytes: Buffer.from(message.bytes) },
-          key,
-          repeated: false,
-        });
-      else sent.push({ message: null, key, repeated: true });
+      sent.push({
+        message: { ...message, bytes: Buffer.from(message.bytes) },
+        key,
+        repeated: false,
+      });
+      // A device that leaves this many unanswered has lost the thread anyway.
+      if (sent.length > KEPT_REQUESTS) sent.shift();
       if (authorization === null) return message.bytes;
       const at = message.headEnd!;
       return Buffer.concat([
@@ -282,7 +282,7 @@ export class RtspRelay {
       if (
         head.status === 401 &&
         device &&
-        answered?.message &&
+        answered &&
         !answered.repeated &&
         device.challenged(headerValues(head, "WWW-Authenticate"), answered.key)
       ) {
