@@ -1,10 +1,13 @@
 // The RTSP relay against hostile devices and a camera server no one here wrote.
-// Each hostile device, and the player reading through the relay, run in a child
+// Each hostile device, and a player reading through the relay, run in a child
 // process, so the event loop measured here carries only the relay (as in the
-// host, where mpv reads on threads of its own). Prints the longest event-loop
-// stall, the growth of this process's memory and the most bytes the relay held;
-// then the first picture of GStreamer's RTSP server with Digest login through
-// the relay beside a simulated device's. Exits with 1 when a figure misses.
+// host, where mpv reads on threads of its own). Prints whether the relay cut the
+// device off, the longest event-loop stall, the growth of this process's memory
+// and the most bytes the relay held; then a device announcing a 2 GB body with
+// the host's own libmpv reading through the relay (this process's memory then
+// includes what FFmpeg holds); then the first picture of GStreamer's RTSP server
+// with Digest login through the relay beside a simulated device's, where a round
+// without a picture fails the figure. Exits with 1 when a figure misses.
 // Run inside the loopback-only namespace:
 //   scripts/ns_run.sh node --import tsx bench/rtsp_relay_bench.ts [--quick]
 import { type ChildProcess, spawn } from "node:child_process";
@@ -28,7 +31,8 @@ const VOLUME = (quick ? 64 : 512) * MB;
 const ROUNDS = quick ? 3 : 8;
 
 // The device answers the first request with `head` and then `volume` bytes of
-// filler (or nothing at all, and never hangs up); the player reads through the
+// filler (only the head for the two single heads; nothing at all for the silent
+// device, which never hangs up); the player reads through the
 // relay until the connection closes and prints how much came.
 const PEER = `
 const net = require("node:net");
@@ -38,13 +42,18 @@ const heads = {
   "endless header line": "RTSP/1.0 200 OK\\r\\nCSeq: 1\\r\\nX-Pad: ",
   "truncated interleaved frame": "RTSP/1.0 200 OK\\r\\nCSeq: 1\\r\\n\\r\\n$\\u0000\\u00ff\\u00ff",
   "huge Content-Length with body bytes": "RTSP/1.0 200 OK\\r\\nCSeq: 1\\r\\nContent-Length: 4000000000\\r\\n\\r\\n",
+  "302 with its Location padded by 60,000 spaces and tabs":
+    "RTSP/1.0 302 Found\\r\\nCSeq: 1\\r\\nLocation: rtsp://127.0.0.1/cam2" + " \\t".repeat(30000) + "x\\r\\n\\r\\n",
+  "120 KB head in one read": "RTSP/1.0 200 OK\\r\\nCSeq: 1\\r\\nX-Pad: " + "a".repeat(120000) + "\\r\\n\\r\\n",
+  "2 GB announced body": "RTSP/1.0 200 OK\\r\\nCSeq: 1\\r\\nContent-Length: 2000000000\\r\\n\\r\\n",
 };
+const once = new Set(["302 with its Location padded by 60,000 spaces and tabs", "120 KB head in one read"]);
 const filler = Buffer.alloc(1024 * 1024, 0x61);
 const server = net.createServer((socket) => {
   socket.on("error", () => {});
   socket.once("data", () => {
     if (kind === "silent device") return;
-    let left = kind === "truncated interleaved frame" ? 100 : volume;
+    let left = kind === "truncated interleaved frame" ? 100 : once.has(kind) ? 0 : volume;
     socket.write(heads[kind]);
     const more = () => {
       while (left > 0) {
@@ -54,6 +63,7 @@ const server = net.createServer((socket) => {
       }
       socket.end();
     };
+    socket.on("close", () => console.log(JSON.stringify({ deviceClosed: volume - left })));
     more();
   });
 });
@@ -71,26 +81,30 @@ require("node:readline").createInterface({ input: process.stdin }).on("line", (u
 });
 `;
 
-const CASES = [
-  "garbage",
-  "endless header line",
-  "truncated interleaved frame",
-  "silent device",
-  "huge Content-Length with body bytes",
+/** Each hostile device, and whether the relay must cut it off. */
+const CASES: [string, boolean][] = [
+  ["garbage", true],
+  ["endless header line", true],
+  ["truncated interleaved frame", false],
+  ["silent device", false],
+  ["huge Content-Length with body bytes", true],
+  ["302 with its Location padded by 60,000 spaces and tabs", false],
+  ["120 KB head in one read", true],
 ];
 
 function lines(child: ChildProcess): AsyncIterator<string> {
   return createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
 }
 
-async function hostile(kind: string): Promise<void> {
+async function hostile(kind: string, cuts: boolean): Promise<void> {
   const peer = spawn(process.execPath, ["-e", PEER, kind, String(VOLUME)], {
     stdio: ["pipe", "pipe", "inherit"],
   });
   const out = lines(peer);
   const { port } = JSON.parse((await out.next()).value as string) as { port: number };
   const relay = new RtspRelay();
-  const route = await relay.open(new URL(`rtsp://127.0.0.1:${port}/cam1`));
+  let cut: string | null = null;
+  const route = await relay.open(new URL(`rtsp://127.0.0.1:${port}/cam1`), (text) => (cut = text));
   if (!route) throw new Error(`${kind}: no route`);
   global.gc?.();
   const rssBefore = process.memoryUsage().rss;
@@ -104,7 +118,11 @@ async function hostile(kind: string): Promise<void> {
   delay.enable();
   const started = performance.now();
   peer.stdin!.write(`${route.url}\n`);
-  const { received } = JSON.parse((await out.next()).value as string) as { received: number };
+  let received = -1;
+  while (received < 0) {
+    const line = JSON.parse((await out.next()).value as string) as { received?: number };
+    if (line.received !== undefined) received = line.received;
+  }
   const seconds = (performance.now() - started) / 1000;
   delay.disable();
   clearInterval(sampler);
@@ -114,7 +132,10 @@ async function hostile(kind: string): Promise<void> {
   await once(peer, "exit");
   const stall = delay.max / 1e6;
   const grown = (rssMost - rssBefore) / MB;
-  console.log(`${kind}: ${(received / MB).toFixed(0)} MB forwarded in ${seconds.toFixed(1)} s`);
+  console.log(
+    `${kind}: ${received} bytes forwarded in ${seconds.toFixed(1)} s; ${cut ?? "not cut off"}`,
+  );
+  report("  device cut off", `${cut !== null}`, `${cuts}`, (cut !== null) === cuts);
   report("  longest event-loop stall", `${stall.toFixed(1)} ms`, "≤ 50 ms", stall <= 50);
   const p99 = delay.percentile(99) / 1e6;
   report("  event-loop delay, 99th percentile", `${p99.toFixed(1)} ms`, "reported", null);
@@ -122,7 +143,83 @@ async function hostile(kind: string): Promise<void> {
   report("  most bytes held by the relay", `${heldMost}`, "≤ 131076", heldMost <= 131076);
 }
 
-async function firstFrameMs(url: string): Promise<{ ms: number; relayed: boolean }> {
+/**
+ * A device announcing a 2 GB body to the host's own libmpv through the relay:
+ * the relay cuts it off at the head, so FFmpeg never starts holding the body.
+ */
+async function announcedBodyWithMpv(): Promise<void> {
+  const kind = "2 GB announced body";
+  const peer = spawn(process.execPath, ["-e", PEER, kind, String(VOLUME)], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const out = lines(peer);
+  const { port } = JSON.parse((await out.next()).value as string) as { port: number };
+  const relay = new RtspRelay();
+  const said: string[] = [];
+  let ended!: () => void;
+  const stopped = new Promise<void>((resolve) => (ended = resolve));
+  const core = new MpvCore(libmpv()!, {
+    firstFrame: () => {},
+    error: (text) => said.push(text),
+    sharedError: () => {},
+    eof: () => ended(),
+    playing: () => {},
+    frame: () => {},
+  });
+  const unused = { register: () => Promise.reject(new Error("no media relay here")) };
+  const cutAt: { ms: number | null } = { ms: null };
+  const player = new PagePlayer(1, core, null, unused, relay, (text) => {
+    cutAt.ms ??= performance.now() - started;
+    said.push(text);
+  });
+  for (const [name, value] of LIVE_TUNING) {
+    await player.setProperty(name, value);
+  }
+  global.gc?.();
+  const rssBefore = process.memoryUsage().rss;
+  let rssMost = rssBefore;
+  let heldMost = 0;
+  const sampler = setInterval(() => {
+    rssMost = Math.max(rssMost, process.memoryUsage().rss);
+    heldMost = Math.max(heldMost, relay.heldBytes);
+  }, 5);
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const started = performance.now();
+  await player.open(`rtsp://127.0.0.1:${port}/cam1`);
+  // Then two seconds more, for whatever libmpv would still take in.
+  let sent = -1;
+  while (sent < 0) {
+    const line = JSON.parse((await out.next()).value as string) as { deviceClosed?: number };
+    if (line.deviceClosed !== undefined) sent = line.deviceClosed;
+  }
+  await Promise.race([stopped, new Promise((resolve) => setTimeout(resolve, 2000))]);
+  delay.disable();
+  clearInterval(sampler);
+  await player.dispose();
+  relay.close();
+  peer.stdin!.end();
+  peer.kill();
+  await once(peer, "exit");
+  const cut = said.find((text) => text.startsWith("设备的应答声明"));
+  const stall = delay.max / 1e6;
+  const grown = (rssMost - rssBefore) / MB;
+  console.log(
+    `${kind}, libmpv reading: ${(sent / MB).toFixed(1)} MB written by the device; ${cut === undefined ? "not cut off" : `cut off after ${cutAt.ms?.toFixed(0)} ms: ${cut}`}`,
+  );
+  report("  device cut off", `${cut !== undefined}`, "true", cut !== undefined);
+  report("  longest event-loop stall", `${stall.toFixed(1)} ms`, "≤ 50 ms", stall <= 50);
+  report(
+    "  growth of resident memory, libmpv included",
+    `${grown.toFixed(1)} MB`,
+    "≤ 64 MB",
+    grown <= 64,
+  );
+  report("  most bytes held by the relay", `${heldMost}`, "≤ 131076", heldMost <= 131076);
+}
+
+/** Time to the first picture, or null when none came within 10 s. */
+async function firstFrameMs(url: string): Promise<{ ms: number | null; relayed: boolean }> {
   const relay = new RtspRelay();
   let relayed = false;
   const opener = {
@@ -132,11 +229,11 @@ async function firstFrameMs(url: string): Promise<{ ms: number; relayed: boolean
       return route;
     },
   };
-  let shown!: () => void;
-  const first = new Promise<void>((resolve) => (shown = resolve));
+  let shown!: (seen: boolean) => void;
+  const first = new Promise<boolean>((resolve) => (shown = resolve));
   const errors: string[] = [];
   const core = new MpvCore(libmpv()!, {
-    firstFrame: () => shown(),
+    firstFrame: () => shown(true),
     error: (text) => errors.push(text),
     sharedError: (text) => errors.push(text),
     eof: () => {},
@@ -144,20 +241,20 @@ async function firstFrameMs(url: string): Promise<{ ms: number; relayed: boolean
     frame: () => {},
   });
   const unused = { register: () => Promise.reject(new Error("no media relay here")) };
-  const player = new PagePlayer(1, core, null, unused, opener);
+  const player = new PagePlayer(1, core, null, unused, opener, (text) => errors.push(text));
   for (const [name, value] of LIVE_TUNING) {
     await player.setProperty(name, value);
   }
   const started = performance.now();
   await player.open(url);
-  const timeout = setTimeout(() => shown(), 10_000);
-  await first;
+  const timeout = setTimeout(() => shown(false), 10_000);
+  const seen = await first;
   clearTimeout(timeout);
   const ms = performance.now() - started;
   await player.dispose();
   relay.close();
-  if (errors.length > 0) throw new Error(`${url}: ${errors.join("; ")}`);
-  return { ms, relayed };
+  if (errors.length > 0) console.log(`  ${url}: ${errors.join("; ")}`);
+  return { ms: seen ? ms : null, relayed };
 }
 
 async function cameraServer(): Promise<void> {
@@ -170,8 +267,8 @@ async function cameraServer(): Promise<void> {
   const port = Number(/^listening (\d+)$/.exec(value as string)?.[1]);
   const device = new SimulatedDevice({ address: "127.0.0.94", streams: ["cam1"], whep: false });
   await device.start();
-  const gst: number[] = [];
-  const simulated: number[] = [];
+  const gst: (number | null)[] = [];
+  const simulated: (number | null)[] = [];
   let allRelayed = true;
   for (let round = 0; round < ROUNDS; round++) {
     const a = await firstFrameMs(`rtsp://viewer:pw@127.0.0.93:${port}/cam1`);
@@ -183,19 +280,40 @@ async function cameraServer(): Promise<void> {
   await device.stop();
   camera.stdin!.end();
   await once(camera, "exit");
-  const [g, s] = [percentile(gst, 50), percentile(simulated, 50)];
   report(
     "GStreamer server (Digest), played through the relay",
     `${allRelayed}`,
     "true",
     allRelayed,
   );
-  report("first picture, GStreamer server, median", `${g.toFixed(0)} ms`, "reported", null);
-  report("first picture, simulated device 640x360, median", `${s.toFixed(0)} ms`, "reported", null);
-  report("first picture, GStreamer server", `${g.toFixed(0)} ms`, "≤ 1000 ms", g <= 1000);
+  // A round without a picture is a miss, never a 10 s round that a median can hide.
+  for (const [name, rounds, target] of [
+    ["GStreamer server", gst, 1000],
+    ["simulated device 640x360", simulated, null],
+  ] as const) {
+    const seen = rounds.filter((ms): ms is number => ms !== null);
+    const missing = rounds.length - seen.length;
+    report(
+      `rounds without a first picture, ${name}`,
+      `${missing} of ${rounds.length}`,
+      "0",
+      missing === 0,
+    );
+    const median = percentile(seen, 50);
+    const value = seen.length > 0 ? `${median.toFixed(0)} ms` : "none";
+    if (target === null) report(`first picture, ${name}, median`, value, "reported", null);
+    else
+      report(
+        `first picture, ${name}, median of ${rounds.length} rounds`,
+        value,
+        `≤ ${target} ms, every round`,
+        missing === 0 && median <= target,
+      );
+  }
 }
 
-for (const kind of CASES) await hostile(kind);
+for (const [kind, cuts] of CASES) await hostile(kind, cuts);
+await announcedBodyWithMpv();
 await cameraServer();
 await anotherUsersFlood();
 process.exit(missed() > 0 ? 1 : 0);

@@ -1,7 +1,7 @@
 #!/usr/bin/python3
-"""A camera's RTSP server built on GStreamer's: H.264 over TCP only, Digest login.
+"""A camera's RTSP server built on GStreamer's: H.264 over TCP only, Digest (or Basic) login.
 
-Usage: gst_rtsp_server.py ADDRESS USER PASSWORD [PATH]
+Usage: gst_rtsp_server.py ADDRESS USER PASSWORD [PATH] [digest|basic]
 Prints "listening PORT" once it accepts connections, and runs until stdin closes.
 """
 import sys
@@ -17,6 +17,7 @@ from gi.repository import GLib, Gst, GstRtsp, GstRtspServer  # noqa: E402
 def main() -> None:
     address, user, password = sys.argv[1:4]
     path = sys.argv[4] if len(sys.argv) > 4 else "/cam1"
+    method = sys.argv[5] if len(sys.argv) > 5 else "digest"
     Gst.init(None)
     server = GstRtspServer.RTSPServer()
     server.set_address(address)
@@ -38,10 +39,14 @@ def main() -> None:
     server.get_mount_points().add_factory(path, factory)
 
     auth = GstRtspServer.RTSPAuth()
-    auth.set_supported_methods(GstRtsp.RTSPAuthMethod.DIGEST)
     token = GstRtspServer.RTSPToken()
     token.set_string("media.factory.role", "user")
-    auth.add_digest(user, password, token)
+    if method == "basic":
+        auth.set_supported_methods(GstRtsp.RTSPAuthMethod.BASIC)
+        auth.add_basic(GstRtspServer.RTSPAuth.make_basic(user, password), token)
+    else:
+        auth.set_supported_methods(GstRtsp.RTSPAuthMethod.DIGEST)
+        auth.add_digest(user, password, token)
     server.set_auth(auth)
 
     loop = GLib.MainLoop()

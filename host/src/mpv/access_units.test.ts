@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 
 import { AccessUnitMarker, videoPayloadTypes } from "./access_units";
+import { header, type MessageHead } from "./rtsp_message";
 
 const SDP = [
   "v=0",
@@ -74,8 +75,7 @@ function parse(bytes: Buffer): { text: string; frames: Frame[] } {
   return { text, frames };
 }
 
-function run(input: Buffer, chunk: number): Buffer {
-  const marker = new AccessUnitMarker();
+function run(input: Buffer, chunk: number, marker = new AccessUnitMarker()): Buffer {
   const out: Buffer[] = [];
   for (let at = 0; at < input.length; at += chunk)
     out.push(Buffer.from(marker.push(Buffer.from(input.subarray(at, at + chunk)))));
@@ -189,10 +189,141 @@ describe("AccessUnitMarker", () => {
     ]);
   });
 
-  it("stops looking at a stream that is not RTSP and forwards it whole", () => {
-    const junk = Buffer.alloc(70_000, 0x41);
+  it.each([
+    ["in one read", 70_000],
+    ["split across reads", 1000],
+  ])("cuts the device off at a head over 65536 bytes, %s", (_case, chunk) => {
+    const head = Buffer.concat([
+      Buffer.from("RTSP/1.0 200 OK\r\nX-Pad: "),
+      Buffer.alloc(69_000, 0x20),
+    ]);
+    const heads: MessageHead[] = [];
+    const marker = new AccessUnitMarker((h) => (heads.push(h), "forward"));
+    const out: Buffer[] = [];
+    for (let at = 0; at < head.length; at += chunk) {
+      out.push(marker.push(head.subarray(at, at + chunk)));
+      expect(marker.held).toBeLessThanOrEqual(65536);
+    }
+    expect(marker.refusal).toBe("设备发来的消息头超过 65536 字节，已断开");
+    expect(Buffer.concat(out).length).toBe(0);
+    expect(marker.push(describeReply(SDP)).length).toBe(0);
+    expect(heads).toEqual([]);
+    expect(marker.held).toBe(0);
+  });
+
+  it.each([
+    ["2000000000", "设备的应答声明 2000000000 字节的正文，超过 1048576 字节，已断开"],
+    ["1048577", "设备的应答声明 1048577 字节的正文，超过 1048576 字节，已断开"],
+    // Stored in a C int these read as 1: FFmpeg would take one byte, the relay as many.
+    ["4294967297", "设备的应答声明 4294967297 字节的正文，超过 1048576 字节，已断开"],
+    ["-4294967295", "设备的应答声明 -4294967295 字节的正文，超过 1048576 字节，已断开"],
+    [
+      "99999999999999999999999",
+      "设备的应答声明 9223372036854775807 字节的正文，超过 1048576 字节，已断开",
+    ],
+    ["1048576", null],
+    ["-5", null],
+  ])("a reply announcing a body of %s bytes: %s", (length, refusal) => {
     const marker = new AccessUnitMarker();
-    const out = Buffer.concat([marker.push(junk), marker.push(rtp(0, 96, 1, 0, true))]);
-    expect(out).toEqual(Buffer.concat([junk, rtp(0, 96, 1, 0, true)]));
+    const head = `RTSP/1.0 200 OK\r\nCSeq: 3\r\nContent-Length: ${length}\r\n\r\n`;
+    const out = marker.push(Buffer.from(head));
+    expect(marker.refusal).toBe(refusal);
+    expect(out.toString("latin1")).toBe(refusal === null ? head : "");
+  });
+
+  it("keeps reading messages after a 70,000-byte body and a body sent in pieces", () => {
+    const heads: string[] = [];
+    const marker = new AccessUnitMarker((h) => (heads.push(h.lines[0]), "forward"));
+    const body = Buffer.alloc(70_000, 0x24);
+    const input = Buffer.concat([
+      Buffer.from(`RTSP/1.0 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`),
+      body,
+      describeReply(SDP),
+      rtp(0, 96, 1, 0, true),
+      Buffer.from("RTSP/1.0 302 Found\r\nLocation: rtsp://127.0.0.9/x\r\n\r\n"),
+    ]);
+    const out = run(input, 999, marker);
+    expect(heads).toEqual(["RTSP/1.0 200 OK", "RTSP/1.0 200 OK", "RTSP/1.0 302 Found"]);
+    // The packet after the description still gets its delimiter.
+    expect(out.length).toBe(input.length + 18);
+  });
+});
+
+describe("reading heads as FFmpeg reads them", () => {
+  const own = "rtsp://127.0.0.1/cam1";
+  const foreign = "rtsp://127.0.0.9:8554/cam1";
+  it.each([
+    ["one space", `RTSP/1.0 302 Found\r\nLocation: ${foreign}\r\n\r\n`, 302, foreign],
+    ["two spaces", `RTSP/1.0  302 Found\r\nLocation: ${foreign}\r\n\r\n`, 302, foreign],
+    ["a tab", `RTSP/1.0\t302 Found\r\nLocation: ${foreign}\r\n\r\n`, 302, foreign],
+    ["a leading zero", `RTSP/1.0 0302 Found\r\nLocation: ${foreign}\r\n\r\n`, 302, foreign],
+    ["digits then letters", `RTSP/1.0 302x\r\nLocation: ${foreign}\r\n\r\n`, 302, foreign],
+    ["another version", `RTSP/2.0 301 Moved\r\nLocation: ${foreign}\r\n\r\n`, 301, foreign],
+    [
+      "two Location lines, the last one counts",
+      `RTSP/1.0 302 Found\r\nLocation: ${own}\r\nLOCATION:\t ${foreign}\r\n\r\n`,
+      302,
+      foreign,
+    ],
+    ["bare line feeds", `RTSP/1.0 302 Found\nLocation: ${foreign}\n\n`, 302, foreign],
+    [
+      "a carriage return inside a line",
+      `RTSP/1.0 3\r02 Found\r\nLoca\rtion: ${foreign}\r\n\r\n`,
+      302,
+      foreign,
+    ],
+    [
+      "a packet inside the head",
+      `RTSP/1.0 302 Found\r\n$\u0000\u0000\u0002abLocation: ${foreign}\r\n\r\n`,
+      302,
+      foreign,
+    ],
+    [
+      "a request from the server",
+      `OPTIONS * RTSP/1.0 302\r\nLocation: ${foreign}\r\n\r\n`,
+      0,
+      foreign,
+    ],
+    [
+      "a name with a space before the colon",
+      `RTSP/1.0 302 Found\r\nLocation : ${foreign}\r\n\r\n`,
+      302,
+      null,
+    ],
+  ])("%s", (_case, text, status, location) => {
+    const heads: MessageHead[] = [];
+    const marker = new AccessUnitMarker((h) => (heads.push(h), "forward"));
+    for (const chunk of [1, 5, 4096]) {
+      heads.length = 0;
+      const out = run(
+        Buffer.from(text, "latin1"),
+        chunk,
+        new AccessUnitMarker((h) => (heads.push(h), "forward")),
+      );
+      expect(out.toString("latin1")).toBe(text);
+      expect(heads.map((h) => [h.status, header(h, "Location")])).toEqual([[status, location]]);
+    }
+    expect(marker.held).toBe(0);
+  });
+
+  it("keeps only the first 4095 characters of a line, as FFmpeg's buffer does", () => {
+    const heads: MessageHead[] = [];
+    const line = `Location: rtsp://127.0.0.1/${"a".repeat(5000)}`;
+    run(
+      Buffer.from(`RTSP/1.0 302 Found\r\n${line}\r\n\r\n`),
+      100,
+      new AccessUnitMarker((h) => (heads.push(h), "forward")),
+    );
+    expect(heads[0].lines[1]).toBe(line.slice(0, 4095));
+  });
+
+  it("reads a head padded with 60,000 spaces and tabs in linear time", () => {
+    const pad = " \t".repeat(30_000);
+    const heads: MessageHead[] = [];
+    const text = `RTSP/1.0 302 Found\r\nLocation: ${foreign}${pad}x\r\n\r\n`;
+    run(Buffer.from(text), 65536, new AccessUnitMarker((h) => (heads.push(h), "forward")));
+    expect(header(heads[0], "Location")).toBe(
+      `${foreign}${pad}x`.slice(0, 4095 - "Location: ".length),
+    );
   });
 });

@@ -4,6 +4,8 @@
 // when a picture ends; an access unit delimiter sent right after it lets the
 // parser hand the picture on at once. Decoders skip delimiters.
 
+import { cInt, cLong, header, LINE_KEPT, type MessageHead, readHead } from "./rtsp_message";
+
 export type VideoCodec = "h264" | "h265";
 
 /** NAL units of an access unit delimiter allowing every slice type. */
@@ -15,12 +17,18 @@ const DELIMITER: Record<VideoCodec, Buffer> = {
 /** An interleaved frame is `$`, a channel byte and a 16-bit length. */
 const INTERLEAVED = 0x24;
 const RTP_HEADER = 12;
-/** A text message head longer than this is not RTSP: stop looking and pass bytes through. */
-const MAX_HEAD = 65536;
-/** Nor is a message body longer than this; a description is read whole, any other body passes as it comes. */
-const MAX_BODY = 65536;
+const EMPTY = Buffer.alloc(0);
+/** A message head longer than this (what a reply's head holds is small) cuts the device off. */
+export const HEAD_CAP = 65536;
+/** So does an announced body longer than this: FFmpeg would hold the whole body in the host. */
+export const BODY_CAP = 1024 * 1024;
+/** A description up to this size is read whole for its payload types; a longer one passes unread. */
+const SDP_READ = 65536;
 /** Ticks of the 90 kHz video clock assumed between pictures until two have been seen. */
 const FIRST_GAP = 3600;
+
+/** What becomes of a message whose head has come: passed on, left out, or the stream cut off for a reason. */
+export type Verdict = "forward" | "drop" | { refuse: string };
 
 /**
  * Payload types of the SDP's video sections that carry H.264 or H.265, left out
@@ -66,96 +74,196 @@ interface Channel {
 }
 
 /**
- * Rewrites what an RTSP server sends over one TCP connection: text messages
- * pass unchanged (the SDP of a reply names the video payload types), and each
+ * Rewrites what an RTSP server sends over one TCP connection. Text messages
+ * are read as FFmpeg reads them and each head is put to `decide` before any of
+ * it passes; the SDP of a reply names the video payload types. Each
  * interleaved RTP packet that ends a video picture is followed by a delimiter
- * packet of the same stream. Sequence numbers after it move up so the
+ * packet of the same stream; sequence numbers after it move up so the
  * numbering stays continuous. The parser gives the picture that a delimiter
  * opens the delimiter's time, so that is the next picture's expected time:
- * the last one plus the last gap between two.
+ * the last one plus the last gap between two. Holds at most one head, one
+ * packet or one description, each bounded.
  */
 export class AccessUnitMarker {
-  private pending: Buffer = Buffer.alloc(0);
   private types = new Map<number, VideoCodec>();
   private readonly channels = new Map<number, Channel>();
-  private passThrough = false;
-  /** Bytes of a message body still to pass unread. */
+  private step: "line" | "frame" | "body" = "line";
+  /** Raw bytes of the head being read, with any packet met inside it. */
+  private head: Buffer[] = [];
+  private headSize = 0;
+  private inHead = false;
+  private lines: string[] = [];
+  private readonly line = Buffer.alloc(LINE_KEPT);
+  private lineLength = 0;
+  private readonly frameHead = Buffer.alloc(4);
+  private frameHeadGot = 0;
+  private frame: Buffer = EMPTY;
+  private frameGot = 0;
   private bodyLeft = 0;
-  /** Why the stream was cut off at a message that `refuse` turned down; null while it flows. */
+  private bodyMode: "forward" | "drop" | "sdp" = "forward";
+  private sdp: Buffer = EMPTY;
+  /** Why the stream was cut off; null while it flows. */
   refusal: string | null = null;
 
-  /** `refuse` looks at every message head and names the reason when it must not reach the player. */
-  constructor(private readonly refuse: (head: string) => string | null = () => null) {}
+  constructor(private readonly decide: (head: MessageHead) => Verdict = () => "forward") {}
 
   /** Bytes kept back until the rest of their message or packet comes. */
   get held(): number {
-    return this.pending.length;
+    const sdp = this.bodyMode === "sdp" ? this.sdp.length - this.bodyLeft : 0;
+    return this.headSize + this.frameHeadGot + this.frameGot + sdp;
   }
 
   /** The bytes to forward for a chunk read from the server. */
   push(chunk: Buffer): Buffer {
-    if (this.refusal !== null) return Buffer.alloc(0);
-    if (this.passThrough) return chunk;
-    const data = this.pending.length > 0 ? Buffer.concat([this.pending, chunk]) : chunk;
     const out: Buffer[] = [];
     let at = 0;
-    let copied = 0;
-    while (at < data.length) {
-      if (this.bodyLeft > 0) {
-        const step = Math.min(this.bodyLeft, data.length - at);
-        this.bodyLeft -= step;
-        at += step;
-        continue;
-      }
-      if (data[at] === INTERLEAVED) {
-        if (data.length - at < 4) break;
-        const end = at + 4 + data.readUInt16BE(at + 2);
-        if (end > data.length) break;
-        const delimiter = this.delimiterAfter(data.subarray(at, end));
-        if (delimiter) {
-          out.push(data.subarray(copied, end), delimiter);
-          copied = end;
-        }
-        at = end;
-        continue;
-      }
-      const headEnd = data.indexOf("\r\n\r\n", at, "latin1");
-      if (headEnd < 0) {
-        if (data.length - at > MAX_HEAD) {
-          this.passThrough = true;
-          out.push(data.subarray(copied));
-          copied = at = data.length;
-        }
-        break;
-      }
-      const head = data.toString("latin1", at, headEnd);
-      this.refusal = this.refuse(head);
-      if (this.refusal !== null) {
-        out.push(data.subarray(copied, at));
-        this.pending = Buffer.alloc(0);
-        return Buffer.concat(out);
-      }
-      const length = /^content-length:\s*(\d+)\s*$/im.exec(head);
-      const bodyLength = length ? Number(length[1]) : 0;
-      if (bodyLength > MAX_BODY) {
-        this.passThrough = true;
-        out.push(data.subarray(copied));
-        copied = at = data.length;
-        break;
-      }
-      if (!/^content-type:\s*application\/sdp/im.test(head)) {
-        at = headEnd + 4;
-        this.bodyLeft = bodyLength;
-        continue;
-      }
-      const end = headEnd + 4 + bodyLength;
-      if (end > data.length) break;
-      this.types = videoPayloadTypes(data.toString("utf8", headEnd + 4, end));
-      at = end;
+    while (at < chunk.length && this.refusal === null) {
+      if (this.step === "frame") at = this.readFrame(chunk, at, out);
+      else if (this.step === "body") at = this.readBody(chunk, at, out);
+      else at = this.readLines(chunk, at, out);
     }
-    out.push(data.subarray(copied, at));
-    this.pending = Buffer.from(data.subarray(at));
     return out.length === 1 ? out[0] : Buffer.concat(out);
+  }
+
+  private refuse(text: string): void {
+    this.refusal = text;
+    this.head = [];
+    this.headSize = 0;
+    this.frame = this.sdp = EMPTY;
+    this.frameGot = this.frameHeadGot = 0;
+  }
+
+  private keepHead(bytes: Buffer): void {
+    if (bytes.length === 0) return;
+    this.head.push(bytes);
+    this.headSize += bytes.length;
+  }
+
+  private readLines(data: Buffer, at: number, out: Buffer[]): number {
+    let from = at;
+    for (; at < data.length; at++) {
+      const byte = data[at];
+      if (byte === INTERLEAVED && this.lineLength === 0) {
+        // FFmpeg takes "$" at the start of any line for a packet, inside a head too.
+        if (this.inHead) this.keepHead(data.subarray(from, at));
+        this.step = "frame";
+        return at;
+      }
+      if (!this.inHead) {
+        // A stray "\r" between messages belongs to none: FFmpeg drops it.
+        if (byte === 0x0d) {
+          out.push(data.subarray(at, at + 1));
+          continue;
+        }
+        this.inHead = true;
+        from = at;
+      }
+      if (this.headSize + (at + 1 - from) > HEAD_CAP) {
+        this.refuse(`设备发来的消息头超过 ${HEAD_CAP} 字节，已断开`);
+        return data.length;
+      }
+      if (byte === 0x0a) {
+        if (this.lineLength === 0) {
+          this.keepHead(data.subarray(from, at + 1));
+          this.endHead(out);
+          return at + 1;
+        }
+        this.lines.push(this.line.toString("latin1", 0, this.lineLength));
+        this.lineLength = 0;
+      } else if (byte !== 0x0d && this.lineLength < LINE_KEPT) {
+        this.line[this.lineLength++] = byte;
+      }
+    }
+    if (this.inHead) this.keepHead(data.subarray(from, at));
+    return at;
+  }
+
+  private endHead(out: Buffer[]): void {
+    const head = readHead(this.lines);
+    const parts = this.head;
+    this.lines = [];
+    this.head = [];
+    this.headSize = 0;
+    this.inHead = false;
+    let body = 0;
+    let verdict: Verdict | null = null;
+    const announced = header(head, "Content-Length");
+    if (announced !== null) {
+      const value = cLong(announced);
+      body = cInt(announced);
+      const cap = BigInt(BODY_CAP);
+      if (value > cap || -value > cap || body > BODY_CAP)
+        verdict = { refuse: `设备的应答声明 ${value} 字节的正文，超过 ${BODY_CAP} 字节，已断开` };
+    }
+    verdict ??= this.decide(head);
+    if (typeof verdict === "object") {
+      this.refuse(verdict.refuse);
+      return;
+    }
+    if (verdict === "forward") out.push(...parts);
+    if (body <= 0) return;
+    this.step = "body";
+    this.bodyLeft = body;
+    const sdp = /^application\/sdp/i.test(header(head, "Content-Type") ?? "");
+    this.bodyMode = verdict === "drop" ? "drop" : sdp && body <= SDP_READ ? "sdp" : "forward";
+    if (this.bodyMode === "sdp") this.sdp = Buffer.alloc(body);
+  }
+
+  private readBody(data: Buffer, at: number, out: Buffer[]): number {
+    const step = Math.min(this.bodyLeft, data.length - at);
+    const piece = data.subarray(at, at + step);
+    if (this.bodyMode === "forward") out.push(piece);
+    else if (this.bodyMode === "sdp") piece.copy(this.sdp, this.sdp.length - this.bodyLeft);
+    this.bodyLeft -= step;
+    if (this.bodyLeft === 0) {
+      this.step = "line";
+      if (this.bodyMode === "sdp") {
+        this.types = videoPayloadTypes(this.sdp.toString("utf8"));
+        out.push(this.sdp);
+        this.sdp = EMPTY;
+      }
+    }
+    return at + step;
+  }
+
+  private readFrame(data: Buffer, at: number, out: Buffer[]): number {
+    if (this.frameHeadGot === 0 && data.length - at >= 4) {
+      const end = at + 4 + data.readUInt16BE(at + 2);
+      if (end <= data.length) {
+        this.endFrame(data.subarray(at, end), out);
+        return end;
+      }
+    }
+    if (this.frameHeadGot < 4) {
+      while (this.frameHeadGot < 4 && at < data.length)
+        this.frameHead[this.frameHeadGot++] = data[at++];
+      if (this.frameHeadGot < 4) return at;
+      this.frame = Buffer.alloc(4 + this.frameHead.readUInt16BE(2));
+      this.frameHead.copy(this.frame);
+      this.frameGot = 4;
+    }
+    const step = Math.min(this.frame.length - this.frameGot, data.length - at);
+    data.copy(this.frame, this.frameGot, at, at + step);
+    this.frameGot += step;
+    if (this.frameGot === this.frame.length) {
+      const frame = this.frame;
+      this.frame = EMPTY;
+      this.frameGot = this.frameHeadGot = 0;
+      this.endFrame(frame, out);
+    }
+    return at + step;
+  }
+
+  private endFrame(frame: Buffer, out: Buffer[]): void {
+    this.step = "line";
+    if (this.inHead) {
+      this.keepHead(frame);
+      if (this.headSize > HEAD_CAP) this.refuse(`设备发来的消息头超过 ${HEAD_CAP} 字节，已断开`);
+      return;
+    }
+    out.push(frame);
+    const delimiter = this.delimiterAfter(frame);
+    if (delimiter) out.push(delimiter);
   }
 
   /**

@@ -1,9 +1,12 @@
+import net from "node:net";
+
 import { describe, expect, it } from "vitest";
 
 import { HostError } from "../channel_registry";
 import { coreOptions, isPlayerError, LavfOptions, parseLavfOptions } from "./options";
 import { PagePlayer, type Relay, type RtspOpener } from "./page_player";
 import type { Core } from "./player";
+import { RtspRelay } from "./rtsp_relay";
 
 class FakeCore implements Core {
   readonly sets: [string, string | string[]][] = [];
@@ -54,10 +57,14 @@ class FakeRtsp implements RtspOpener {
   readonly opened: string[] = [];
   released = 0;
   reachable = true;
-  async open(target: URL) {
+  async open(target: URL, failed: (text: string) => void) {
     this.opened.push(target.href);
-    if (!this.reachable) return null;
+    if (!this.reachable) {
+      if (target.username) failed("无法连接设备 10.0.0.8:8554：连接被拒绝");
+      return null;
+    }
     const url = new URL(target.href);
+    url.username = url.password = "";
     url.hostname = "127.0.0.1";
     url.port = "40001";
     return { url: url.href, authority: "127.0.0.1:40001", release: () => this.released++ };
@@ -68,8 +75,11 @@ function setup(adminUrl = "https://admin.example.com") {
   const core = new FakeCore();
   const relay = new FakeRelay();
   const rtsp = new FakeRtsp();
-  const player = new PagePlayer(1, core, new URL(adminUrl).origin, relay, rtsp);
-  return { core, relay, rtsp, player };
+  const reports: string[] = [];
+  const player = new PagePlayer(1, core, new URL(adminUrl).origin, relay, rtsp, (text) =>
+    reports.push(text),
+  );
+  return { core, relay, rtsp, player, reports };
 }
 
 async function refusal(promise: Promise<unknown>): Promise<string | null> {
@@ -314,7 +324,7 @@ describe("RTSP over TCP", () => {
     await player.setProperty("rtsp-transport", "tcp");
     await player.open("rtsp://admin:pw@10.0.0.8:8554/cam1_preview");
     expect(rtsp.opened).toEqual(["rtsp://admin:pw@10.0.0.8:8554/cam1_preview"]);
-    expect(core.loads).toEqual(["rtsp://admin:pw@127.0.0.1:40001/cam1_preview"]);
+    expect(core.loads).toEqual(["rtsp://127.0.0.1:40001/cam1_preview"]);
     expect(core.last("rtsp-transport")).toBe("tcp");
     expect(player.authority).toBe("127.0.0.1:40001");
     expect(player.errorText("tcp://127.0.0.1:40001: End of file")).toBe(
@@ -336,6 +346,26 @@ describe("RTSP over TCP", () => {
   });
 
   it.each([
+    ["no transport set", null],
+    ["UDP transport", "udp"],
+  ])("keeps a login in the relay with %s", async (_case, transport) => {
+    const { core, rtsp, player } = setup();
+    if (transport) await player.setProperty("rtsp-transport", transport);
+    await player.open("rtsp://admin:pw@10.0.0.8/cam1");
+    expect(rtsp.opened).toEqual(["rtsp://admin:pw@10.0.0.8/cam1"]);
+    expect(core.loads).toEqual(["rtsp://127.0.0.1:40001/cam1"]);
+  });
+
+  it("never opens a device with its login directly: the relay's reason is reported instead", async () => {
+    const { core, rtsp, player, reports } = setup();
+    rtsp.reachable = false;
+    await player.setProperty("rtsp-transport", "tcp");
+    await player.open("rtsp://admin:pw@10.0.0.8:8554/cam1");
+    expect(core.loads).toEqual([]);
+    expect(reports).toEqual(["无法连接设备 10.0.0.8:8554：连接被拒绝"]);
+  });
+
+  it.each([
     ["no transport set", null, "rtsp://10.0.0.8/cam1"],
     ["UDP transport", "udp", "rtsp://10.0.0.8/cam1"],
     ["RTSP over TLS", "tcp", "rtsps://10.0.0.8/cam1"],
@@ -347,4 +377,41 @@ describe("RTSP over TCP", () => {
     expect(rtsp.opened).toEqual([]);
     expect(core.loads).toEqual([url]);
   });
+});
+
+describe("overlapping opens through the real RTSP relay", () => {
+  it.each([2, 5])(
+    "%i opens, each started before the last has its route, leave no listener or device connection",
+    async (count) => {
+      // Resolves once `count` device connections were made and all of them have closed.
+      let made = 0;
+      let closed = 0;
+      let allClosed!: () => void;
+      const ended = new Promise<void>((resolve) => (allClosed = resolve));
+      const camera = net.createServer((socket) => {
+        made++;
+        socket.on("error", () => {});
+        socket.on("close", () => {
+          if (++closed === count) allClosed();
+        });
+      });
+      await new Promise<void>((resolve) => camera.listen(0, "127.0.0.1", resolve));
+      const port = (camera.address() as net.AddressInfo).port;
+      const relay = new RtspRelay();
+      const core = new FakeCore();
+      const player = new PagePlayer(1, core, null, new FakeRelay(), relay);
+      await player.setProperty("rtsp-transport", "tcp");
+      await Promise.all(
+        Array.from({ length: count }, (_, i) => player.open(`rtsp://127.0.0.1:${port}/cam${i}`)),
+      );
+      expect(core.loads).toHaveLength(1);
+      expect(core.loads[0]).toMatch(new RegExp(`/cam${count - 1}$`));
+      expect(relay.routeCount).toBe(1);
+      await player.dispose();
+      expect(relay.routeCount).toBe(0);
+      await ended;
+      expect(made).toBe(count);
+      camera.close();
+    },
+  );
 });

@@ -47,6 +47,7 @@ export class PagePlayer {
   private releaseRoute: (() => void) | null = null;
   private relayed: { relay: string; shown: string } | null = null;
   private disposed = false;
+  private opens = 0;
   private interleaved = false;
   /** host:port that mpv connects to for the current media. */
   authority: string | null = null;
@@ -138,24 +139,29 @@ export class PagePlayer {
     } catch (error) {
       denied(error);
     }
+    // An open still awaiting its route when the next one starts gives that route back itself.
+    const generation = ++this.opens;
+    const current = () => generation === this.opens && !this.disposed;
     this.releaseRoute?.();
     this.releaseRoute = null;
     this.relayed = null;
     let target = url;
+    const login = parsed.username !== "" || parsed.password !== "";
     if (fields.length > 0 && this.adminOrigin !== null && parsed.origin === this.adminOrigin) {
       const route = await this.relay.register(parsed, fields);
-      if (this.disposed) {
+      if (!current()) {
         route.release();
         return;
       }
       this.releaseRoute = route.release;
       this.relayed = { relay: route.url, shown: `${parsed.origin}${parsed.pathname}` };
       target = route.url;
-    } else if (parsed.protocol === "rtsp:" && this.interleaved && this.rtsp) {
+    } else if (parsed.protocol === "rtsp:" && this.rtsp && (this.interleaved || login)) {
+      // A login stays in the relay whatever the transport: mpv never holds it.
       const route = await this.rtsp.open(parsed, (text) => {
-        if (this.releaseRoute === route?.release) this.report(text);
+        if (current()) this.report(text);
       });
-      if (this.disposed) {
+      if (!current()) {
         route?.release();
         return;
       }
@@ -163,6 +169,9 @@ export class PagePlayer {
         this.releaseRoute = route.release;
         this.relayed = { relay: route.authority, shown: parsed.host };
         target = route.url;
+      } else if (login) {
+        // Never the device's URL with its login: the relay has said why it could not reach it.
+        return;
       }
     }
     this.authority = authorityOf(new URL(target));

@@ -1,6 +1,9 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import net from "node:net";
+import { createInterface } from "node:readline";
 
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { RtspRelay } from "./rtsp_relay";
 
@@ -70,10 +73,11 @@ describe("RtspRelay", () => {
     cleanup.push(() => relay.close());
     const route = await relay.open(new URL(`rtsp://u:p@127.0.0.1:${camera.port}/cam1?x=1`));
     expect(route).not.toBeNull();
-    expect(route!.url).toMatch(/^rtsp:\/\/u:p@127\.0\.0\.1:(\d+)\/cam1\?x=1$/);
+    // The player gets the relay's address without the device's user and password.
+    expect(route!.url).toMatch(/^rtsp:\/\/127\.0\.0\.1:(\d+)\/cam1\?x=1$/);
     expect(route!.url).not.toContain(`:${camera.port}/`);
     const socket = await connect(route!.url);
-    const request = `DESCRIBE rtsp://u:p@127.0.0.1:${camera.port}/cam1?x=1 RTSP/1.0\r\nCSeq: 1\r\n\r\n`;
+    const request = `DESCRIBE ${route!.url} RTSP/1.0\r\nCSeq: 1\r\n\r\n`;
     socket.write(request);
     const answer = await receive(socket, REPLY.length + PICTURE.length + 18);
     expect(camera.got).toEqual([request]);
@@ -93,11 +97,57 @@ describe("RtspRelay", () => {
     expect(socket.destroyed || socket.readableEnded).toBe(true);
   });
 
-  it("gives no route to a device that refuses the connection", async () => {
+  it.each([
+    ["without a login", "", []],
+    ["with a login", "u:p@", ["无法连接设备 127.0.0.1:PORT：连接被拒绝"]],
+  ])("gives no route to a device that refuses the connection, %s", async (_case, login, said) => {
     const camera = await device();
     camera.close();
     const relay = new RtspRelay();
-    expect(await relay.open(new URL(`rtsp://127.0.0.1:${camera.port}/cam1`))).toBeNull();
+    const failures: string[] = [];
+    const route = await relay.open(
+      new URL(`rtsp://${login}127.0.0.1:${camera.port}/cam1`),
+      (text) => failures.push(text),
+    );
+    expect(route).toBeNull();
+    expect(failures).toEqual(said.map((text) => text.replace("PORT", String(camera.port))));
+  });
+
+  it.each([
+    ["without a login, after 2 s (the player then opens it directly)", "", 2000, null],
+    [
+      "with a login, after 10 s, and says why",
+      "u:p@",
+      10_000,
+      "设备 127.0.0.1:PORT 在 10 秒内未接受连接",
+    ],
+  ])("gives up on a device slow to accept %s", async (_case, login, ms, said) => {
+    // A server whose one-place queue is full: the kernel leaves further connections waiting.
+    const slow = spawn(
+      "/usr/bin/python3",
+      [
+        "-c",
+        "import socket,sys\ns=socket.socket()\ns.bind(('127.0.0.1',0))\ns.listen(0)\nprint(s.getsockname()[1],flush=True)\nsys.stdin.read()",
+      ],
+      { stdio: ["pipe", "pipe", "inherit"] },
+    );
+    cleanup.push(() => slow.kill());
+    const port = Number((await once(createInterface({ input: slow.stdout! }), "line"))[0]);
+    const filler = await connect(`rtsp://127.0.0.1:${port}/`);
+    cleanup.push(() => filler.destroy());
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    cleanup.push(() => vi.useRealTimers());
+    const relay = new RtspRelay();
+    const failures: string[] = [];
+    let settled = false;
+    const opened = relay
+      .open(new URL(`rtsp://${login}127.0.0.1:${port}/cam1`), (text) => failures.push(text))
+      .finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await opened).toBeNull();
+    expect(failures).toEqual(said === null ? [] : [said.replace("PORT", String(port))]);
   });
 
   it("refuses a connection made by another user and keeps waiting for this user's own", async () => {
@@ -122,21 +172,35 @@ describe("RtspRelay", () => {
 
   const reply = (head: string) => Buffer.from(`RTSP/1.0 200 OK\r\nCSeq: 1\r\n${head}\r\n`);
   const lots = Buffer.alloc(4 * 1024 * 1024, 0x61);
+  const headCut = "设备发来的消息头超过 65536 字节，已断开";
   it.each([
-    ["garbage bytes", lots, lots.length],
-    ["an endless header line", Buffer.concat([Buffer.from("RTSP/1.0 200 OK\r\nX: "), lots]), null],
+    ["garbage bytes", lots, 0, headCut],
+    [
+      "an endless header line",
+      Buffer.concat([Buffer.from("RTSP/1.0 200 OK\r\nX: "), lots]),
+      0,
+      headCut,
+    ],
     [
       "a truncated interleaved frame",
       Buffer.concat([reply(""), Buffer.from([0x24, 0, 0xff, 0xff]), Buffer.alloc(100)]),
       reply("").length,
+      null,
     ],
-    ["a silent device", null, 0],
+    ["a silent device", null, 0, null],
     [
       "a huge Content-Length followed by body bytes",
       Buffer.concat([reply("Content-Length: 4000000000\r\n"), lots]),
+      0,
+      "设备的应答声明 4000000000 字节的正文，超过 1048576 字节，已断开",
+    ],
+    [
+      "a reply after a 70,000-byte body",
+      Buffer.concat([reply("Content-Length: 70000\r\n"), lots.subarray(0, 70_000), reply("")]),
+      reply("Content-Length: 70000\r\n").length + 70_000 + reply("").length,
       null,
     ],
-  ])("holds little of %s and forwards what it can", async (_case, sent, forwarded) => {
+  ])("holds little of %s and forwards what it can", async (_case, sent, forwarded, cut) => {
     const got: Buffer[] = [];
     let most = 0;
     let heard!: () => void;
@@ -165,7 +229,10 @@ describe("RtspRelay", () => {
     const relay = new RtspRelay({ peerUid: async () => process.getuid?.() ?? null });
     cleanup.push(() => relay.close());
     const port = (camera.address() as net.AddressInfo).port;
-    const route = await relay.open(new URL(`rtsp://127.0.0.1:${port}/cam1`));
+    const failures: string[] = [];
+    const route = await relay.open(new URL(`rtsp://127.0.0.1:${port}/cam1`), (text) =>
+      failures.push(text),
+    );
     const socket = await connect(route!.url);
     let received = 0;
     socket.on("data", (chunk: Buffer) => {
@@ -180,38 +247,64 @@ describe("RtspRelay", () => {
     await Promise.all([ended, gone]);
     expect(most).toBeLessThanOrEqual(140_000);
     expect(got).toHaveLength(1);
-    expect(received).toBe(forwarded ?? sent?.length);
+    expect(received).toBe(forwarded);
+    expect(failures).toEqual(cut === null ? [] : [cut]);
     expect(relay.heldBytes).toBe(0);
   });
 
   it.each([
-    ["another host", "rtsp://127.0.0.9:8554/cam1", false],
-    ["a host name", "rtsp://camera.example/cam1", false],
-    ["the same host on another port", "rtsp://127.0.0.1:9/cam2", true],
-    ["a path on the same host", "/cam2", true],
-  ])("a redirect to %s reaches the player: %s", async (_case, location, passes) => {
-    const redirect = `RTSP/1.0 302 Found\r\nCSeq: 1\r\nLocation: ${location}\r\n\r\n`;
-    const camera = net.createServer((socket) => {
-      socket.on("error", () => {});
-      socket.once("data", () => socket.write(`RTSP/1.0 200 OK\r\nCSeq: 0\r\n\r\n${redirect}`));
-    });
-    await new Promise<void>((resolve) => camera.listen(0, "127.0.0.1", resolve));
-    cleanup.push(() => camera.close());
-    const relay = new RtspRelay({ peerUid: async () => process.getuid?.() ?? null });
+    ["127.0.0.1", "another host", "rtsp://127.0.0.9:8554/cam1", false],
+    ["127.0.0.1", "a host name", "rtsp://camera.example/cam1", false],
+    ["127.0.0.1", "the same host on another port", "rtsp://127.0.0.1:9/cam2", true],
+    ["127.0.0.1", "a path on the same host", "/cam2", true],
+    ["::1", "the same IPv6 host", "rtsp://[::1]:9/cam2", true],
+    ["::1", "a path on the same IPv6 host", "/cam2", true],
+    ["::1", "an IPv4 host", "rtsp://127.0.0.1:9/cam2", false],
+  ])(
+    "a redirect from %s to %s reaches the player: %s",
+    async (address, _case, location, passes) => {
+      const redirect = `RTSP/1.0 302 Found\r\nCSeq: 1\r\nLocation: ${location}\r\n\r\n`;
+      const camera = net.createServer((socket) => {
+        socket.on("error", () => {});
+        socket.once("data", () => socket.write(`RTSP/1.0 200 OK\r\nCSeq: 0\r\n\r\n${redirect}`));
+      });
+      await new Promise<void>((resolve) => camera.listen(0, address, resolve));
+      cleanup.push(() => camera.close());
+      const relay = new RtspRelay({ peerUid: async () => process.getuid?.() ?? null });
+      cleanup.push(() => relay.close());
+      const port = (camera.address() as net.AddressInfo).port;
+      const failures: string[] = [];
+      const host = address.includes(":") ? `[${address}]` : address;
+      const route = await relay.open(new URL(`rtsp://u:p@${host}:${port}/cam1`), (text) =>
+        failures.push(text),
+      );
+      const socket = await connect(route!.url);
+      socket.write("OPTIONS rtsp://x/cam1 RTSP/1.0\r\nCSeq: 0\r\n\r\n");
+      const answer = (await receive(socket, passes ? 28 + redirect.length : Infinity)).toString();
+      expect(answer.startsWith("RTSP/1.0 200 OK\r\nCSeq: 0\r\n\r\n")).toBe(true);
+      expect(answer.includes(redirect)).toBe(passes);
+      expect(failures).toEqual(
+        passes ? [] : [`设备把请求重定向到另一主机 ${new URL(location).host}，已拒绝`],
+      );
+      socket.destroy();
+    },
+  );
+
+  it("closes a route that no player takes within 10 s, with its device connection", async () => {
+    const camera = await device();
+    cleanup.push(camera.close);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    cleanup.push(() => vi.useRealTimers());
+    const relay = new RtspRelay();
     cleanup.push(() => relay.close());
-    const port = (camera.address() as net.AddressInfo).port;
-    const failures: string[] = [];
-    const route = await relay.open(new URL(`rtsp://u:p@127.0.0.1:${port}/cam1`), (text) =>
-      failures.push(text),
-    );
-    const socket = await connect(route!.url);
-    socket.write("OPTIONS rtsp://x/cam1 RTSP/1.0\r\nCSeq: 0\r\n\r\n");
-    const answer = (await receive(socket, passes ? 28 + redirect.length : Infinity)).toString();
-    expect(answer.startsWith("RTSP/1.0 200 OK\r\nCSeq: 0\r\n\r\n")).toBe(true);
-    expect(answer.includes(redirect)).toBe(passes);
-    expect(failures).toEqual(
-      passes ? [] : [`设备把请求重定向到另一主机 ${new URL(location).host}，已拒绝`],
-    );
-    socket.destroy();
+    const route = await relay.open(new URL(`rtsp://127.0.0.1:${camera.port}/cam1`));
+    expect(route).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(relay.routeCount).toBe(1);
+    const gone = once(camera.sockets[0], "close");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(relay.routeCount).toBe(0);
+    await gone;
+    expect(await connect(route!.url).catch(() => "refused")).toBe("refused");
   });
 });
