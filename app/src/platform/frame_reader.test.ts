@@ -92,12 +92,36 @@ describe("readFrames", () => {
     },
   );
 
-  it("skips a frame larger than its scratch buffer on a byte stream", async () => {
-    const big = record(2, 200, 100, 1);
-    const into = sink();
-    await readFrames(stream("bytes", [big, record(1, 2, 1, 3)]), into);
-    expect(into.drawn).toEqual([[1, [3, 3, 3, 3, 3, 3]]]);
-  });
+  // 360,000 bytes: five and a half times the byte stream's 64 KiB scratch buffer, so a
+  // skip that stops after one buffer's worth reads the rest of the frame as records.
+  const big = record(2, 300, 400, 1);
+  const around = new Uint8Array([
+    ...record(1, 2, 1, 3),
+    ...big,
+    ...record(1, 1, 2, 4),
+    ...record(3, 1, 1, 5),
+    ...big,
+    ...record(1, 2, 1, 6),
+  ]);
+
+  it.each(
+    (["bytes", "default"] as const).flatMap((kind) =>
+      [around.byteLength, 65536 + 7, 4096].map((size) => [kind, size] as const),
+    ),
+  )(
+    "%s stream in %i-byte chunks: skips a frame several times its scratch buffer and reads on",
+    async (kind, size) => {
+      expect(big.byteLength).toBe(24 + 360000);
+      const into = sink();
+      await readFrames(stream(kind, chunked(around, size)), into);
+      expect(into.drawn).toEqual([
+        [1, [3, 3, 3, 3, 3, 3]],
+        [1, [4, 4, 4, 4, 4, 4]],
+        [3, [5, 5, 5]],
+        [1, [6, 6, 6, 6, 6, 6]],
+      ]);
+    },
+  );
 });
 
 describe("rgbToRgba", () => {
