@@ -8,14 +8,11 @@ import { once } from "node:events";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 
-import { libmpv } from "../host/src/mpv/libmpv";
-import { LIVE_TUNING } from "../host/src/mpv/live_tuning_fixture";
-import { PagePlayer } from "../host/src/mpv/page_player";
-import { MpvCore } from "../host/src/mpv/player";
 import { RtspRelay } from "../host/src/mpv/rtsp_relay";
 
 import { startDevice, stopChild } from "./common";
 import { report } from "./figures";
+import { benchPlayer } from "./relay_players";
 
 const ADDRESS = "127.0.0.95";
 const CONTROL_PORT = 18395;
@@ -78,25 +75,10 @@ async function startPlayer(
       return route;
     },
   };
-  let shown!: (pictured: boolean) => void;
-  const first = new Promise<boolean>((resolve) => (shown = resolve));
-  const errors: string[] = [];
-  const core = new MpvCore(libmpv()!, {
-    firstFrame: () => shown(true),
-    error: (text) => errors.push(text),
-    sharedError: (text) => errors.push(text),
-    eof: () => {},
-    playing: () => {},
-    frame: () => {},
-  });
-  const unused = { register: () => Promise.reject(new Error("no media relay here")) };
-  const player = new PagePlayer(id, core, null, unused, opener);
-  for (const [name, value] of LIVE_TUNING) await player.setProperty(name, value);
+  const { player, firstPicture, errors } = await benchPlayer(id, opener);
   const started = performance.now();
   await player.open(url);
-  const timeout = setTimeout(() => shown(false), PICTURE_MS);
-  const pictured = await first;
-  clearTimeout(timeout);
+  const pictured = await firstPicture(PICTURE_MS);
   const ms = performance.now() - started;
   await player.dispose();
   return { pictured, ms, errors };

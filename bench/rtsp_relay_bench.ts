@@ -12,19 +12,15 @@
 //   scripts/ns_run.sh node --import tsx bench/rtsp_relay_bench.ts [--quick]
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 
 import { SimulatedDevice } from "../dev/devices/src/device";
-import { libmpv } from "../host/src/mpv/libmpv";
-import { LIVE_TUNING } from "../host/src/mpv/live_tuning_fixture";
-import { PagePlayer } from "../host/src/mpv/page_player";
-import { MpvCore } from "../host/src/mpv/player";
 import { RtspRelay } from "../host/src/mpv/rtsp_relay";
 
 import { quick, root } from "./common";
 import { missed, percentile, report } from "./figures";
 import { anotherUsersFlood } from "./relay_flood";
+import { benchPlayer, type HostFigures, watchHost } from "./relay_players";
 
 const MB = 1024 * 1024;
 const VOLUME = (quick ? 64 : 512) * MB;
@@ -106,16 +102,7 @@ async function hostile(kind: string, cuts: boolean): Promise<void> {
   let cut: string | null = null;
   const route = await relay.open(new URL(`rtsp://127.0.0.1:${port}/cam1`), (text) => (cut = text));
   if (!route) throw new Error(`${kind}: no route`);
-  global.gc?.();
-  const rssBefore = process.memoryUsage().rss;
-  let rssMost = rssBefore;
-  let heldMost = 0;
-  const sampler = setInterval(() => {
-    rssMost = Math.max(rssMost, process.memoryUsage().rss);
-    heldMost = Math.max(heldMost, relay.heldBytes);
-  }, 5);
-  const delay = monitorEventLoopDelay({ resolution: 1 });
-  delay.enable();
+  const watch = watchHost(relay);
   const started = performance.now();
   peer.stdin!.write(`${route.url}\n`);
   let received = -1;
@@ -124,22 +111,23 @@ async function hostile(kind: string, cuts: boolean): Promise<void> {
     if (line.received !== undefined) received = line.received;
   }
   const seconds = (performance.now() - started) / 1000;
-  delay.disable();
-  clearInterval(sampler);
+  const host = watch.stop();
   relay.close();
   peer.stdin!.end();
   peer.kill();
   await once(peer, "exit");
-  const stall = delay.max / 1e6;
-  const grown = (rssMost - rssBefore) / MB;
   console.log(
     `${kind}: ${received} bytes forwarded in ${seconds.toFixed(1)} s; ${cut ?? "not cut off"}`,
   );
   report("  device cut off", `${cut !== null}`, `${cuts}`, (cut !== null) === cuts);
-  report("  longest event-loop stall", `${stall.toFixed(1)} ms`, "≤ 50 ms", stall <= 50);
-  const p99 = delay.percentile(99) / 1e6;
-  report("  event-loop delay, 99th percentile", `${p99.toFixed(1)} ms`, "reported", null);
-  report("  growth of resident memory", `${grown.toFixed(1)} MB`, "≤ 64 MB", grown <= 64);
+  reportHost(host, "growth of resident memory");
+}
+
+function reportHost(host: HostFigures, growth: string): void {
+  const { stallMs, p99Ms, grownMb, heldMost } = host;
+  report("  longest event-loop stall", `${stallMs.toFixed(1)} ms`, "≤ 50 ms", stallMs <= 50);
+  report("  event-loop delay, 99th percentile", `${p99Ms.toFixed(1)} ms`, "reported", null);
+  report(`  ${growth}`, `${grownMb.toFixed(1)} MB`, "≤ 64 MB", grownMb <= 64);
   report("  most bytes held by the relay", `${heldMost}`, "≤ 131076", heldMost <= 131076);
 }
 
@@ -155,37 +143,13 @@ async function announcedBodyWithMpv(): Promise<void> {
   const out = lines(peer);
   const { port } = JSON.parse((await out.next()).value as string) as { port: number };
   const relay = new RtspRelay();
-  const said: string[] = [];
-  let ended!: () => void;
-  const stopped = new Promise<void>((resolve) => (ended = resolve));
-  const core = new MpvCore(libmpv()!, {
-    firstFrame: () => {},
-    error: (text) => said.push(text),
-    sharedError: () => {},
-    eof: () => ended(),
-    playing: () => {},
-    frame: () => {},
+  let started = 0;
+  let cutMs: number | null = null;
+  const { player, ended, errors } = await benchPlayer(1, relay, () => {
+    cutMs ??= performance.now() - started;
   });
-  const unused = { register: () => Promise.reject(new Error("no media relay here")) };
-  const cutAt: { ms: number | null } = { ms: null };
-  const player = new PagePlayer(1, core, null, unused, relay, (text) => {
-    cutAt.ms ??= performance.now() - started;
-    said.push(text);
-  });
-  for (const [name, value] of LIVE_TUNING) {
-    await player.setProperty(name, value);
-  }
-  global.gc?.();
-  const rssBefore = process.memoryUsage().rss;
-  let rssMost = rssBefore;
-  let heldMost = 0;
-  const sampler = setInterval(() => {
-    rssMost = Math.max(rssMost, process.memoryUsage().rss);
-    heldMost = Math.max(heldMost, relay.heldBytes);
-  }, 5);
-  const delay = monitorEventLoopDelay({ resolution: 1 });
-  delay.enable();
-  const started = performance.now();
+  const watch = watchHost(relay);
+  started = performance.now();
   await player.open(`rtsp://127.0.0.1:${port}/cam1`);
   // Then two seconds more, for whatever libmpv would still take in.
   let sent = -1;
@@ -193,29 +157,19 @@ async function announcedBodyWithMpv(): Promise<void> {
     const line = JSON.parse((await out.next()).value as string) as { deviceClosed?: number };
     if (line.deviceClosed !== undefined) sent = line.deviceClosed;
   }
-  await Promise.race([stopped, new Promise((resolve) => setTimeout(resolve, 2000))]);
-  delay.disable();
-  clearInterval(sampler);
+  await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 2000))]);
+  const host = watch.stop();
   await player.dispose();
   relay.close();
   peer.stdin!.end();
   peer.kill();
   await once(peer, "exit");
-  const cut = said.find((text) => text.startsWith("设备的应答声明"));
-  const stall = delay.max / 1e6;
-  const grown = (rssMost - rssBefore) / MB;
+  const cut = errors.find((text) => text.startsWith("设备的应答声明"));
   console.log(
-    `${kind}, libmpv reading: ${(sent / MB).toFixed(1)} MB written by the device; ${cut === undefined ? "not cut off" : `cut off after ${cutAt.ms?.toFixed(0)} ms: ${cut}`}`,
+    `${kind}, libmpv reading: ${(sent / MB).toFixed(1)} MB written by the device; ${cut === undefined ? "not cut off" : `cut off after ${(cutMs as number | null)?.toFixed(0)} ms: ${cut}`}`,
   );
   report("  device cut off", `${cut !== undefined}`, "true", cut !== undefined);
-  report("  longest event-loop stall", `${stall.toFixed(1)} ms`, "≤ 50 ms", stall <= 50);
-  report(
-    "  growth of resident memory, libmpv included",
-    `${grown.toFixed(1)} MB`,
-    "≤ 64 MB",
-    grown <= 64,
-  );
-  report("  most bytes held by the relay", `${heldMost}`, "≤ 131076", heldMost <= 131076);
+  reportHost(host, "growth of resident memory, libmpv included");
 }
 
 /** Time to the first picture, or null when none came within 10 s. */
@@ -229,27 +183,10 @@ async function firstFrameMs(url: string): Promise<{ ms: number | null; relayed: 
       return route;
     },
   };
-  let shown!: (seen: boolean) => void;
-  const first = new Promise<boolean>((resolve) => (shown = resolve));
-  const errors: string[] = [];
-  const core = new MpvCore(libmpv()!, {
-    firstFrame: () => shown(true),
-    error: (text) => errors.push(text),
-    sharedError: (text) => errors.push(text),
-    eof: () => {},
-    playing: () => {},
-    frame: () => {},
-  });
-  const unused = { register: () => Promise.reject(new Error("no media relay here")) };
-  const player = new PagePlayer(1, core, null, unused, opener, (text) => errors.push(text));
-  for (const [name, value] of LIVE_TUNING) {
-    await player.setProperty(name, value);
-  }
+  const { player, firstPicture, errors } = await benchPlayer(1, opener);
   const started = performance.now();
   await player.open(url);
-  const timeout = setTimeout(() => shown(false), 10_000);
-  const seen = await first;
-  clearTimeout(timeout);
+  const seen = await firstPicture(10_000);
   const ms = performance.now() - started;
   await player.dispose();
   relay.close();
