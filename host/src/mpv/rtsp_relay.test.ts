@@ -1,9 +1,14 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { once } from "node:events";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
+import tls from "node:tls";
 
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { RtspRelay } from "./rtsp_relay";
 
@@ -111,6 +116,22 @@ describe("RtspRelay", () => {
     );
     expect(route).toBeNull();
     expect(failures).toEqual(said.map((text) => text.replace("PORT", String(camera.port))));
+  });
+
+  it.each([
+    ["at rtsps's own port when the URL names none", false, "", "127.0.0.1:322：连接被拒绝"],
+    ["when the device does not speak TLS", true, ":PORT", "127.0.0.1:PORT：TLS 握手失败"],
+  ])("gives no rtsps route %s", async (_case, listening, port, said) => {
+    const camera = await device();
+    if (!listening) camera.close();
+    else cleanup.push(camera.close);
+    const failures: string[] = [];
+    const route = await new RtspRelay().open(
+      new URL(`rtsps://u:p@127.0.0.1${port.replace("PORT", String(camera.port))}/cam1`),
+      (text) => failures.push(text),
+    );
+    expect(route).toBeNull();
+    expect(failures).toEqual([`无法连接设备 ${said.replace("PORT", String(camera.port))}`]);
   });
 
   it.each([
@@ -306,5 +327,191 @@ describe("RtspRelay", () => {
     expect(relay.routeCount).toBe(0);
     await gone;
     expect(await connect(route!.url).catch(() => "refused")).toBe("refused");
+  });
+});
+
+describe("an rtsps device with a login, through the relay, played by ffprobe", () => {
+  const USER = "camuser";
+  const PASSWORD = "s3cr:t pass";
+  const BASIC = "Basic Y2FtdXNlcjpzM2NyOnQgcGFzcw==";
+  const DESCRIPTION = "v=0\r\ns=cam\r\nt=0 0\r\nm=video 0 RTP/AVP 96\r\na=rtpmap:96 H264/90000\r\n";
+  let dir: string;
+  let certificate: { key: Buffer; cert: Buffer };
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "qm-rtsps-"));
+    execFileSync(
+      "openssl",
+      [
+        ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"],
+        ...["-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem"), "-days", "1"],
+        ...["-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1,DNS:localhost"],
+      ],
+      { stdio: "ignore" },
+    );
+    certificate = {
+      key: readFileSync(join(dir, "key.pem")),
+      cert: readFileSync(join(dir, "cert.pem")),
+    };
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  interface Request {
+    method: string;
+    uri: string;
+    cseq: string;
+    authorization: string | null;
+  }
+
+  /** An RTSP server, over TLS when `secure`, answering each request as `answer` says. */
+  async function server(address: string, secure: boolean, answer: (r: Request) => string) {
+    const requests: Request[] = [];
+    const names: (string | false | null)[] = [];
+    let raw = "";
+    const sockets: net.Socket[] = [];
+    const serve = (socket: net.Socket) => {
+      sockets.push(socket);
+      socket.on("error", () => {});
+      let pending = "";
+      socket.on("data", (chunk: Buffer) => {
+        raw += chunk.toString("latin1");
+        pending += chunk.toString("latin1");
+        let end: number;
+        while ((end = pending.indexOf("\r\n\r\n")) >= 0) {
+          const lines = pending.slice(0, end).split("\r\n");
+          pending = pending.slice(end + 4);
+          const [method, uri] = lines[0].split(" ");
+          const field = (name: string) =>
+            lines
+              .find((line) => line.toLowerCase().startsWith(`${name.toLowerCase()}:`))
+              ?.slice(name.length + 1)
+              .trim() ?? null;
+          const request: Request = {
+            method,
+            uri,
+            cseq: field("CSeq") ?? "0",
+            authorization: field("Authorization"),
+          };
+          requests.push(request);
+          socket.write(answer(request));
+        }
+      });
+    };
+    const listener = secure
+      ? tls.createServer(certificate, (socket) => {
+          names.push(socket.servername);
+          serve(socket);
+        })
+      : net.createServer(serve);
+    await new Promise<void>((resolve) => listener.listen(0, address, resolve));
+    cleanup.push(() => {
+      for (const socket of sockets) socket.destroy();
+      listener.close();
+    });
+    return { port: (listener.address() as net.AddressInfo).port, requests, names, raw: () => raw };
+  }
+
+  const reply = (request: Request, status: string, fields: string[] = [], body = "") =>
+    [`RTSP/1.0 ${status}`, `CSeq: ${request.cseq}`, ...fields].join("\r\n") +
+    (body ? `\r\nContent-Length: ${body.length}\r\n\r\n${body}` : "\r\n\r\n");
+
+  const md5 = (text: string) => createHash("md5").update(text).digest("hex");
+
+  /** Whether `request` carries this login, as Basic or as the answer to Digest nonce "n1". */
+  function signed(request: Request, scheme: "Basic" | "Digest"): boolean {
+    const authorization = request.authorization ?? "";
+    if (scheme === "Basic") return authorization === BASIC;
+    const field = (name: string) => new RegExp(`${name}="([^"]*)"`).exec(authorization)?.[1];
+    const ha1 = md5(`${USER}:cam:${PASSWORD}`);
+    const ha2 = md5(`${request.method}:${request.uri}`);
+    return (
+      authorization.startsWith("Digest ") &&
+      field("username") === USER &&
+      field("uri") === request.uri &&
+      field("response") === md5(`${ha1}:n1:${ha2}`)
+    );
+  }
+
+  const challenge = (scheme: "Basic" | "Digest") =>
+    scheme === "Basic"
+      ? 'WWW-Authenticate: Basic realm="cam"'
+      : 'WWW-Authenticate: Digest realm="cam", nonce="n1"';
+
+  /** ffprobe's complaint about `url` once it has given up, over the transport the page may set. */
+  function ffprobe(url: string, transport = "tcp"): Promise<string> {
+    return new Promise((resolve) => {
+      const child = spawn(
+        "ffprobe",
+        ["-v", "error", "-rtsp_transport", transport, "-timeout", "5000000", "-i", url],
+        { stdio: ["ignore", "ignore", "pipe"] },
+      );
+      let text = "";
+      child.stderr.on("data", (chunk: Buffer) => (text += chunk.toString()));
+      child.on("close", () => resolve(text));
+    });
+  }
+
+  const login = `${USER}:${encodeURIComponent(PASSWORD)}`;
+
+  it.each<["Basic" | "Digest", string, string | false]>([
+    ["Basic", "127.0.0.1", false],
+    ["Digest", "localhost", "localhost"],
+  ])(
+    "answers the device's %s challenge over TLS reached as %s (server name %s)",
+    async (scheme, host, servername) => {
+      const camera = await server("127.0.0.1", true, (request) => {
+        if (request.method === "OPTIONS") return reply(request, "200 OK");
+        if (!signed(request, scheme))
+          return reply(request, "401 Unauthorized", [challenge(scheme)]);
+        if (request.method === "DESCRIBE")
+          return reply(request, "200 OK", ["Content-Type: application/sdp"], DESCRIPTION);
+        return reply(request, "404 Not Found");
+      });
+      const failures: string[] = [];
+      const route = await new RtspRelay({ peerUid: async () => process.getuid?.() ?? null }).open(
+        new URL(`rtsps://${login}@${host}:${camera.port}/cam1`),
+        (text) => failures.push(text),
+      );
+      cleanup.push(() => route?.release());
+      expect(route!.url).toMatch(/^rtsp:\/\/127\.0\.0\.1:\d+\/cam1$/);
+      // Past DESCRIBE: the description came, signed for, and only the track's SETUP was refused.
+      expect(await ffprobe(route!.url)).toContain("method SETUP failed: 404 Not Found");
+      expect(camera.requests.map((r) => [r.method, signed(r, scheme)])).toEqual([
+        ["OPTIONS", false],
+        ["DESCRIBE", false],
+        ["DESCRIBE", true],
+        ["SETUP", true],
+      ]);
+      expect(camera.names).toEqual([servername]);
+      expect(failures).toEqual([]);
+    },
+    15_000,
+  );
+
+  it.each([
+    ["a plain rtsp host", false],
+    ["an rtsps host", true],
+  ])("refuses a redirect from the TLS device to %s, which sees no login", async (_case, secure) => {
+    const other = await server("127.0.0.9", secure, (request) =>
+      reply(request, "401 Unauthorized", [challenge("Basic")]),
+    );
+    const to = `${secure ? "rtsps" : "rtsp"}://127.0.0.9:${other.port}/cam1`;
+    const camera = await server("127.0.0.1", true, (request) => {
+      if (request.method === "OPTIONS") return reply(request, "200 OK");
+      if (!signed(request, "Basic"))
+        return reply(request, "401 Unauthorized", [challenge("Basic")]);
+      return reply(request, "302 Found", [`Location: ${to}`]);
+    });
+    const failures: string[] = [];
+    const route = await new RtspRelay({ peerUid: async () => process.getuid?.() ?? null }).open(
+      new URL(`rtsps://${login}@127.0.0.1:${camera.port}/cam1`),
+      (text) => failures.push(text),
+    );
+    cleanup.push(() => route?.release());
+    await ffprobe(route!.url);
+    expect(camera.requests.map((r) => r.method)).toEqual(["OPTIONS", "DESCRIBE", "DESCRIBE"]);
+    expect(other.raw()).not.toMatch(/authorization/i);
+    expect(other.raw()).not.toContain(USER);
+    expect(failures).toEqual([`设备把请求重定向到另一主机 127.0.0.9:${other.port}，已拒绝`]);
   });
 });
