@@ -1,5 +1,4 @@
 import { execFileSync, spawn } from "node:child_process";
-import { createHash } from "node:crypto";
 import { once } from "node:events";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import net from "node:net";
@@ -333,8 +332,9 @@ describe("RtspRelay", () => {
 describe("an rtsps device with a login, through the relay, played by ffprobe", () => {
   const USER = "camuser";
   const PASSWORD = "s3cr:t pass";
+  const LOGIN = `${USER}:${encodeURIComponent(PASSWORD)}`;
   const BASIC = "Basic Y2FtdXNlcjpzM2NyOnQgcGFzcw==";
-  const DESCRIPTION = "v=0\r\ns=cam\r\nt=0 0\r\nm=video 0 RTP/AVP 96\r\na=rtpmap:96 H264/90000\r\n";
+  const CAMERA = new URL("../../../dev/camera/gst_rtsp_server.py", import.meta.url).pathname;
   let dir: string;
   let certificate: { key: Buffer; cert: Buffer };
 
@@ -356,22 +356,97 @@ describe("an rtsps device with a login, through the relay, played by ffprobe", (
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+  function relay(): RtspRelay {
+    const relay = new RtspRelay({ peerUid: async () => process.getuid?.() ?? null });
+    cleanup.push(() => relay.close());
+    return relay;
+  }
+
+  /** A TLS listener on 127.0.0.1 handing each connection to `serve`, keeping the server name asked for. */
+  async function tlsListener(serve: (socket: net.Socket) => void) {
+    const names: (string | false | null)[] = [];
+    const sockets: net.Socket[] = [];
+    const listener = tls.createServer(certificate, (socket) => {
+      names.push(socket.servername);
+      sockets.push(socket);
+      socket.on("error", () => socket.destroy());
+      serve(socket);
+    });
+    await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
+    cleanup.push(() => {
+      for (const socket of sockets) socket.destroy();
+      listener.close();
+    });
+    return { port: (listener.address() as net.AddressInfo).port, names };
+  }
+
+  /** GStreamer's RTSP server asking for a `method` login, behind a TLS front door. */
+  async function camera(address: string, method: string) {
+    const child = spawn("/usr/bin/python3", [CAMERA, address, USER, PASSWORD, "/cam1", method], {
+      stdio: ["pipe", "pipe", "inherit"],
+    });
+    cleanup.push(() => child.stdin!.end());
+    const [line] = await once(createInterface({ input: child.stdout! }), "line");
+    const inner = Number(/^listening (\d+)$/.exec(line as string)![1]);
+    return tlsListener((socket) => {
+      const device = net.connect(inner, address);
+      device.on("error", () => socket.destroy());
+      socket.on("close", () => device.destroy());
+      socket.pipe(device).pipe(socket);
+    });
+  }
+
+  /** What ffprobe prints, and its complaints, once it has given up or read `args`' worth. */
+  function ffprobe(url: string, args: string[] = []): Promise<{ out: string; err: string }> {
+    return new Promise((resolve) => {
+      const child = spawn(
+        "ffprobe",
+        ["-v", "error", "-rtsp_transport", "tcp", "-timeout", "5000000", ...args, "-i", url],
+        { stdio: ["ignore", "pipe", "pipe"] },
+      );
+      let out = "";
+      let err = "";
+      child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
+      child.on("close", () => resolve({ out, err }));
+    });
+  }
+
+  it.each([
+    ["Digest", "localhost", "localhost", "digest", "127.0.0.85"],
+    ["Basic", "127.0.0.1", false, "basic", "127.0.0.86"],
+  ])(
+    "decodes a picture of a GStreamer camera asking for %s over TLS, reached as %s (server name %s)",
+    async (_case, host, servername, method, address) => {
+      const device = await camera(address, method);
+      const failures: string[] = [];
+      const route = await relay().open(
+        new URL(`rtsps://${LOGIN}@${host}:${device.port}/cam1`),
+        (text) => failures.push(text),
+      );
+      expect(route!.url).toMatch(/^rtsp:\/\/127\.0\.0\.1:\d+\/cam1$/);
+      const { out, err } = await ffprobe(route!.url, [
+        ...["-select_streams", "v", "-read_intervals", "%+#1"],
+        ...["-show_entries", "frame=width,height", "-of", "default=nw=1"],
+      ]);
+      expect([out, err]).toEqual(["width=640\nheight=360\n", ""]);
+      expect(device.names).toEqual([servername]);
+      expect(failures).toEqual([]);
+    },
+    15_000,
+  );
+
   interface Request {
     method: string;
-    uri: string;
     cseq: string;
     authorization: string | null;
   }
 
-  /** An RTSP server, over TLS when `secure`, answering each request as `answer` says. */
-  async function server(address: string, secure: boolean, answer: (r: Request) => string) {
-    const requests: Request[] = [];
-    const names: (string | false | null)[] = [];
+  /** An RTSP server answering each request as `answer` says, keeping every byte it got. */
+  function rtspServer(answer: (request: Request) => string) {
     let raw = "";
-    const sockets: net.Socket[] = [];
     const serve = (socket: net.Socket) => {
-      sockets.push(socket);
-      socket.on("error", () => {});
+      socket.on("error", () => socket.destroy());
       let pending = "";
       socket.on("data", (chunk: Buffer) => {
         raw += chunk.toString("latin1");
@@ -380,138 +455,64 @@ describe("an rtsps device with a login, through the relay, played by ffprobe", (
         while ((end = pending.indexOf("\r\n\r\n")) >= 0) {
           const lines = pending.slice(0, end).split("\r\n");
           pending = pending.slice(end + 4);
-          const [method, uri] = lines[0].split(" ");
           const field = (name: string) =>
             lines
               .find((line) => line.toLowerCase().startsWith(`${name.toLowerCase()}:`))
               ?.slice(name.length + 1)
               .trim() ?? null;
-          const request: Request = {
-            method,
-            uri,
-            cseq: field("CSeq") ?? "0",
-            authorization: field("Authorization"),
-          };
-          requests.push(request);
-          socket.write(answer(request));
+          socket.write(
+            answer({
+              method: lines[0].split(" ")[0],
+              cseq: field("CSeq") ?? "0",
+              authorization: field("Authorization"),
+            }),
+          );
         }
       });
     };
-    const listener = secure
-      ? tls.createServer(certificate, (socket) => {
-          names.push(socket.servername);
-          serve(socket);
-        })
-      : net.createServer(serve);
-    await new Promise<void>((resolve) => listener.listen(0, address, resolve));
-    cleanup.push(() => {
-      for (const socket of sockets) socket.destroy();
-      listener.close();
-    });
-    return { port: (listener.address() as net.AddressInfo).port, requests, names, raw: () => raw };
+    return { serve, raw: () => raw };
   }
 
-  const reply = (request: Request, status: string, fields: string[] = [], body = "") =>
-    [`RTSP/1.0 ${status}`, `CSeq: ${request.cseq}`, ...fields].join("\r\n") +
-    (body ? `\r\nContent-Length: ${body.length}\r\n\r\n${body}` : "\r\n\r\n");
-
-  const md5 = (text: string) => createHash("md5").update(text).digest("hex");
-
-  /** Whether `request` carries this login, as Basic or as the answer to Digest nonce "n1". */
-  function signed(request: Request, scheme: "Basic" | "Digest"): boolean {
-    const authorization = request.authorization ?? "";
-    if (scheme === "Basic") return authorization === BASIC;
-    const field = (name: string) => new RegExp(`${name}="([^"]*)"`).exec(authorization)?.[1];
-    const ha1 = md5(`${USER}:cam:${PASSWORD}`);
-    const ha2 = md5(`${request.method}:${request.uri}`);
-    return (
-      authorization.startsWith("Digest ") &&
-      field("username") === USER &&
-      field("uri") === request.uri &&
-      field("response") === md5(`${ha1}:n1:${ha2}`)
-    );
-  }
-
-  const challenge = (scheme: "Basic" | "Digest") =>
-    scheme === "Basic"
-      ? 'WWW-Authenticate: Basic realm="cam"'
-      : 'WWW-Authenticate: Digest realm="cam", nonce="n1"';
-
-  /** ffprobe's complaint about `url` once it has given up, over the transport the page may set. */
-  function ffprobe(url: string, transport = "tcp"): Promise<string> {
-    return new Promise((resolve) => {
-      const child = spawn(
-        "ffprobe",
-        ["-v", "error", "-rtsp_transport", transport, "-timeout", "5000000", "-i", url],
-        { stdio: ["ignore", "ignore", "pipe"] },
-      );
-      let text = "";
-      child.stderr.on("data", (chunk: Buffer) => (text += chunk.toString()));
-      child.on("close", () => resolve(text));
-    });
-  }
-
-  const login = `${USER}:${encodeURIComponent(PASSWORD)}`;
-
-  it.each<["Basic" | "Digest", string, string | false]>([
-    ["Basic", "127.0.0.1", false],
-    ["Digest", "localhost", "localhost"],
-  ])(
-    "answers the device's %s challenge over TLS reached as %s (server name %s)",
-    async (scheme, host, servername) => {
-      const camera = await server("127.0.0.1", true, (request) => {
-        if (request.method === "OPTIONS") return reply(request, "200 OK");
-        if (!signed(request, scheme))
-          return reply(request, "401 Unauthorized", [challenge(scheme)]);
-        if (request.method === "DESCRIBE")
-          return reply(request, "200 OK", ["Content-Type: application/sdp"], DESCRIPTION);
-        return reply(request, "404 Not Found");
-      });
-      const failures: string[] = [];
-      const route = await new RtspRelay({ peerUid: async () => process.getuid?.() ?? null }).open(
-        new URL(`rtsps://${login}@${host}:${camera.port}/cam1`),
-        (text) => failures.push(text),
-      );
-      cleanup.push(() => route?.release());
-      expect(route!.url).toMatch(/^rtsp:\/\/127\.0\.0\.1:\d+\/cam1$/);
-      // Past DESCRIBE: the description came, signed for, and only the track's SETUP was refused.
-      expect(await ffprobe(route!.url)).toContain("method SETUP failed: 404 Not Found");
-      expect(camera.requests.map((r) => [r.method, signed(r, scheme)])).toEqual([
-        ["OPTIONS", false],
-        ["DESCRIBE", false],
-        ["DESCRIBE", true],
-        ["SETUP", true],
-      ]);
-      expect(camera.names).toEqual([servername]);
-      expect(failures).toEqual([]);
-    },
-    15_000,
-  );
+  const reply = (request: Request, status: string, fields: string[] = []) =>
+    [`RTSP/1.0 ${status}`, `CSeq: ${request.cseq}`, ...fields, "", ""].join("\r\n");
+  const challenge = 'WWW-Authenticate: Basic realm="cam"';
 
   it.each([
     ["a plain rtsp host", false],
     ["an rtsps host", true],
-  ])("refuses a redirect from the TLS device to %s, which sees no login", async (_case, secure) => {
-    const other = await server("127.0.0.9", secure, (request) =>
-      reply(request, "401 Unauthorized", [challenge("Basic")]),
-    );
-    const to = `${secure ? "rtsps" : "rtsp"}://127.0.0.9:${other.port}/cam1`;
-    const camera = await server("127.0.0.1", true, (request) => {
-      if (request.method === "OPTIONS") return reply(request, "200 OK");
-      if (!signed(request, "Basic"))
-        return reply(request, "401 Unauthorized", [challenge("Basic")]);
-      return reply(request, "302 Found", [`Location: ${to}`]);
-    });
-    const failures: string[] = [];
-    const route = await new RtspRelay({ peerUid: async () => process.getuid?.() ?? null }).open(
-      new URL(`rtsps://${login}@127.0.0.1:${camera.port}/cam1`),
-      (text) => failures.push(text),
-    );
-    cleanup.push(() => route?.release());
-    await ffprobe(route!.url);
-    expect(camera.requests.map((r) => r.method)).toEqual(["OPTIONS", "DESCRIBE", "DESCRIBE"]);
-    expect(other.raw()).not.toMatch(/authorization/i);
-    expect(other.raw()).not.toContain(USER);
-    expect(failures).toEqual([`设备把请求重定向到另一主机 127.0.0.9:${other.port}，已拒绝`]);
-  });
+  ])(
+    "refuses a redirect from the TLS device to %s, which sees no login",
+    async (_case, secure) => {
+      const other = rtspServer((request) => reply(request, "401 Unauthorized", [challenge]));
+      let otherPort: number;
+      if (secure) {
+        otherPort = (await tlsListener(other.serve)).port;
+      } else {
+        const listener = net.createServer(other.serve);
+        await new Promise<void>((resolve) => listener.listen(0, "127.0.0.9", resolve));
+        cleanup.push(() => listener.close());
+        otherPort = (listener.address() as net.AddressInfo).port;
+      }
+      // A TLS listener is on 127.0.0.1: the redirect names 127.0.0.9, which reaches it as well.
+      const to = `${secure ? "rtsps" : "rtsp"}://127.0.0.9:${otherPort}/cam1`;
+      const methods: string[] = [];
+      const device = rtspServer((request) => {
+        methods.push(request.method);
+        if (request.method === "OPTIONS") return reply(request, "200 OK");
+        if (request.authorization !== BASIC) return reply(request, "401 Unauthorized", [challenge]);
+        return reply(request, "302 Found", [`Location: ${to}`]);
+      });
+      const { port } = await tlsListener(device.serve);
+      const failures: string[] = [];
+      const route = await relay().open(new URL(`rtsps://${LOGIN}@127.0.0.1:${port}/cam1`), (text) =>
+        failures.push(text),
+      );
+      await ffprobe(route!.url);
+      expect(methods).toEqual(["OPTIONS", "DESCRIBE", "DESCRIBE"]);
+      expect(other.raw()).not.toMatch(/authorization/i);
+      expect(other.raw()).not.toContain(USER);
+      expect(failures).toEqual([`设备把请求重定向到另一主机 127.0.0.9:${otherPort}，已拒绝`]);
+    },
+    15_000,
+  );
 });
