@@ -64,6 +64,7 @@ class FakeRtsp implements RtspOpener {
       return null;
     }
     const url = new URL(target.href);
+    url.protocol = "rtsp:";
     url.username = url.password = "";
     url.hostname = "127.0.0.1";
     url.port = "40001";
@@ -356,14 +357,46 @@ describe("RTSP over TCP", () => {
     expect(core.loads).toEqual(["rtsp://127.0.0.1:40001/cam1"]);
   });
 
-  it("never opens a device with its login directly: the relay's reason is reported instead", async () => {
-    const { core, rtsp, player, reports } = setup();
-    rtsp.reachable = false;
-    await player.setProperty("rtsp-transport", "tcp");
-    await player.open("rtsp://admin:pw@10.0.0.8:8554/cam1");
-    expect(core.loads).toEqual([]);
-    expect(reports).toEqual(["无法连接设备 10.0.0.8:8554：连接被拒绝"]);
-  });
+  it.each(["rtsp://admin:pw@10.0.0.8:8554/cam1", "rtsps://admin:pw@10.0.0.8:8554/cam1"])(
+    "never opens %s directly: the relay's reason is reported instead",
+    async (url) => {
+      const { core, rtsp, player, reports } = setup();
+      rtsp.reachable = false;
+      await player.setProperty("rtsp-transport", "tcp");
+      await player.open(url);
+      expect(core.loads).toEqual([]);
+      expect(reports).toEqual(["无法连接设备 10.0.0.8:8554：连接被拒绝"]);
+    },
+  );
+
+  it.each([
+    ["none set", null, ["tcp"]],
+    ["TCP", "tcp", ["tcp"]],
+    ["UDP", "udp", ["udp", "tcp", "udp"]],
+    ["the HTTP tunnel", "http", ["http", "tcp", "http"]],
+  ])(
+    "plays an rtsps URL with a login as plain rtsp through the relay, over TCP whatever the page's transport: %s",
+    async (_case, transport, transports) => {
+      const { core, rtsp, player } = setup();
+      if (transport) await player.setProperty("rtsp-transport", transport);
+      await player.open("rtsps://admin:pw@cam.example/cam1?s=1");
+      expect(rtsp.opened).toEqual(["rtsps://admin:pw@cam.example/cam1?s=1"]);
+      expect(core.loads).toEqual(["rtsp://127.0.0.1:40001/cam1?s=1"]);
+      expect(core.last("rtsp-transport")).toBe("tcp");
+      expect(player.authority).toBe("127.0.0.1:40001");
+      expect(player.errorText("Failed to open rtsp://127.0.0.1:40001/cam1?s=1.")).toBe(
+        "Failed to open rtsps://cam.example/cam1?s=1.",
+      );
+      expect(player.errorText("tcp: Connection to tcp://127.0.0.1:40001 failed: EOF")).toBe(
+        "tcp: Connection to tcp://cam.example:322 failed: EOF",
+      );
+      // The page's own transport is back for the next media.
+      await player.open("rtsp://10.0.0.9/cam2");
+      expect(core.sets.filter(([name]) => name === "rtsp-transport").map(([, v]) => v)).toEqual(
+        transports,
+      );
+    },
+  );
 
   it.each([
     ["no transport set", null, "rtsp://10.0.0.8/cam1"],

@@ -45,10 +45,13 @@ export class PagePlayer {
   private readonly lavf = new LavfOptions();
   private headers: [string, string][] = [];
   private releaseRoute: (() => void) | null = null;
-  private relayed: { relay: string; shown: string } | null = null;
+  /** Each address of a relay that mpv may name in its messages, with what the page is shown instead. */
+  private relayed: [string, string][] = [];
   private disposed = false;
   private opens = 0;
-  private interleaved = false;
+  /** The RTSP transport the page chose, and the one mpv was last given. */
+  private transport: string | null = null;
+  private coreTransport: string | null = null;
   /** host:port that mpv connects to for the current media. */
   authority: string | null = null;
   /** The first picture of the current media was shown. */
@@ -96,7 +99,8 @@ export class PagePlayer {
       case "volume":
         return this.setVolume(value);
       case "rtsp-transport":
-        this.interleaved = value === "tcp";
+        this.transport = value;
+        this.coreTransport = value;
         return this.core.set(name, value);
       case "pause":
         if (value !== "yes" && value !== "no")
@@ -144,8 +148,9 @@ export class PagePlayer {
     const current = () => generation === this.opens && !this.disposed;
     this.releaseRoute?.();
     this.releaseRoute = null;
-    this.relayed = null;
+    this.relayed = [];
     let target = url;
+    let secureRoute = false;
     const login = parsed.username !== "" || parsed.password !== "";
     if (fields.length > 0 && this.adminOrigin !== null && parsed.origin === this.adminOrigin) {
       const route = await this.relay.register(parsed, fields);
@@ -154,9 +159,13 @@ export class PagePlayer {
         return;
       }
       this.releaseRoute = route.release;
-      this.relayed = { relay: route.url, shown: `${parsed.origin}${parsed.pathname}` };
+      this.relayed = [[route.url, `${parsed.origin}${parsed.pathname}`]];
       target = route.url;
-    } else if (parsed.protocol === "rtsp:" && this.rtsp && (this.interleaved || login)) {
+    } else if (
+      this.rtsp &&
+      ((parsed.protocol === "rtsp:" && (this.transport === "tcp" || login)) ||
+        (parsed.protocol === "rtsps:" && login))
+    ) {
       // A login stays in the relay whatever the transport: mpv never holds it.
       const route = await this.rtsp.open(parsed, (text) => {
         if (current()) this.report(text);
@@ -167,12 +176,23 @@ export class PagePlayer {
       }
       if (route) {
         this.releaseRoute = route.release;
-        this.relayed = { relay: route.authority, shown: parsed.host };
+        this.relayed = [
+          [`rtsp://${route.authority}`, `${parsed.protocol}//${parsed.host}`],
+          [route.authority, authorityOf(parsed)],
+        ];
         target = route.url;
+        secureRoute = parsed.protocol === "rtsps:";
       } else if (login) {
         // Never the device's URL with its login: the relay has said why it could not reach it.
         return;
       }
+    }
+    // FFmpeg plays rtsps over TCP whatever the transport; the relay's plain leg must too.
+    const transport = secureRoute ? "tcp" : this.transport;
+    if (transport !== null && transport !== this.coreTransport) {
+      this.coreTransport = transport;
+      await this.core.set("rtsp-transport", transport);
+      if (!current()) return;
     }
     this.authority = authorityOf(new URL(target));
     this.shown = false;
@@ -202,7 +222,8 @@ export class PagePlayer {
 
   /** A log text as the page may show it: the relay's address becomes the media's own. */
   errorText(text: string): string {
-    return this.relayed ? text.split(this.relayed.relay).join(this.relayed.shown) : text;
+    for (const [relay, shown] of this.relayed) text = text.split(relay).join(shown);
+    return text;
   }
 
   dispose(): Promise<void> {

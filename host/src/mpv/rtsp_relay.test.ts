@@ -1,9 +1,13 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
+import tls from "node:tls";
 
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { RtspRelay } from "./rtsp_relay";
 
@@ -111,6 +115,22 @@ describe("RtspRelay", () => {
     );
     expect(route).toBeNull();
     expect(failures).toEqual(said.map((text) => text.replace("PORT", String(camera.port))));
+  });
+
+  it.each([
+    ["at rtsps's own port when the URL names none", false, "", "127.0.0.1:322：连接被拒绝"],
+    ["when the device does not speak TLS", true, ":PORT", "127.0.0.1:PORT：TLS 握手失败"],
+  ])("gives no rtsps route %s", async (_case, listening, port, said) => {
+    const camera = await device();
+    if (!listening) camera.close();
+    else cleanup.push(camera.close);
+    const failures: string[] = [];
+    const route = await new RtspRelay().open(
+      new URL(`rtsps://u:p@127.0.0.1${port.replace("PORT", String(camera.port))}/cam1`),
+      (text) => failures.push(text),
+    );
+    expect(route).toBeNull();
+    expect(failures).toEqual([`无法连接设备 ${said.replace("PORT", String(camera.port))}`]);
   });
 
   it.each([
@@ -307,4 +327,192 @@ describe("RtspRelay", () => {
     await gone;
     expect(await connect(route!.url).catch(() => "refused")).toBe("refused");
   });
+});
+
+describe("an rtsps device with a login, through the relay, played by ffprobe", () => {
+  const USER = "camuser";
+  const PASSWORD = "s3cr:t pass";
+  const LOGIN = `${USER}:${encodeURIComponent(PASSWORD)}`;
+  const BASIC = "Basic Y2FtdXNlcjpzM2NyOnQgcGFzcw==";
+  const CAMERA = new URL("../../../dev/camera/gst_rtsp_server.py", import.meta.url).pathname;
+  let dir: string;
+  let certificate: { key: Buffer; cert: Buffer };
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "qm-rtsps-"));
+    execFileSync(
+      "openssl",
+      [
+        ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"],
+        ...["-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem"), "-days", "1"],
+        ...["-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1,DNS:localhost"],
+      ],
+      { stdio: "ignore" },
+    );
+    certificate = {
+      key: readFileSync(join(dir, "key.pem")),
+      cert: readFileSync(join(dir, "cert.pem")),
+    };
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  function relay(): RtspRelay {
+    const relay = new RtspRelay({ peerUid: async () => process.getuid?.() ?? null });
+    cleanup.push(() => relay.close());
+    return relay;
+  }
+
+  /** A TLS listener on 127.0.0.1 handing each connection to `serve`, keeping the server name asked for. */
+  async function tlsListener(serve: (socket: net.Socket) => void) {
+    const names: (string | false | null)[] = [];
+    const sockets: net.Socket[] = [];
+    const listener = tls.createServer(certificate, (socket) => {
+      names.push(socket.servername);
+      sockets.push(socket);
+      socket.on("error", () => socket.destroy());
+      serve(socket);
+    });
+    await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
+    cleanup.push(() => {
+      for (const socket of sockets) socket.destroy();
+      listener.close();
+    });
+    return { port: (listener.address() as net.AddressInfo).port, names };
+  }
+
+  /** GStreamer's RTSP server asking for a `method` login, behind a TLS front door. */
+  async function camera(address: string, method: string) {
+    const child = spawn("/usr/bin/python3", [CAMERA, address, USER, PASSWORD, "/cam1", method], {
+      stdio: ["pipe", "pipe", "inherit"],
+    });
+    cleanup.push(() => child.stdin!.end());
+    const [line] = await once(createInterface({ input: child.stdout! }), "line");
+    const inner = Number(/^listening (\d+)$/.exec(line as string)![1]);
+    return tlsListener((socket) => {
+      const device = net.connect(inner, address);
+      device.on("error", () => socket.destroy());
+      socket.on("close", () => device.destroy());
+      socket.pipe(device).pipe(socket);
+    });
+  }
+
+  /** What ffprobe prints, and its complaints, once it has given up or read `args`' worth. */
+  function ffprobe(url: string, args: string[] = []): Promise<{ out: string; err: string }> {
+    return new Promise((resolve) => {
+      const child = spawn(
+        "ffprobe",
+        ["-v", "error", "-rtsp_transport", "tcp", "-timeout", "5000000", ...args, "-i", url],
+        { stdio: ["ignore", "pipe", "pipe"] },
+      );
+      let out = "";
+      let err = "";
+      child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
+      child.on("close", () => resolve({ out, err }));
+    });
+  }
+
+  it.each([
+    ["Digest", "localhost", "localhost", "digest", "127.0.0.85"],
+    ["Basic", "127.0.0.1", false, "basic", "127.0.0.86"],
+  ])(
+    "decodes a picture of a GStreamer camera asking for %s over TLS, reached as %s (server name %s)",
+    async (_case, host, servername, method, address) => {
+      const device = await camera(address, method);
+      const failures: string[] = [];
+      const route = await relay().open(
+        new URL(`rtsps://${LOGIN}@${host}:${device.port}/cam1`),
+        (text) => failures.push(text),
+      );
+      expect(route!.url).toMatch(/^rtsp:\/\/127\.0\.0\.1:\d+\/cam1$/);
+      const { out, err } = await ffprobe(route!.url, [
+        ...["-select_streams", "v", "-read_intervals", "%+#1"],
+        ...["-show_entries", "frame=width,height", "-of", "default=nw=1"],
+      ]);
+      expect([out, err]).toEqual(["width=640\nheight=360\n", ""]);
+      expect(device.names).toEqual([servername]);
+      expect(failures).toEqual([]);
+    },
+    15_000,
+  );
+
+  interface Request {
+    method: string;
+    cseq: string;
+    authorization: string | null;
+  }
+
+  /** An RTSP server answering each request as `answer` says, keeping every byte it got. */
+  function rtspServer(answer: (request: Request) => string) {
+    let raw = "";
+    const serve = (socket: net.Socket) => {
+      socket.on("error", () => socket.destroy());
+      let pending = "";
+      socket.on("data", (chunk: Buffer) => {
+        raw += chunk.toString("latin1");
+        pending += chunk.toString("latin1");
+        let end: number;
+        while ((end = pending.indexOf("\r\n\r\n")) >= 0) {
+          const lines = pending.slice(0, end).split("\r\n");
+          pending = pending.slice(end + 4);
+          const field = (name: string) =>
+            lines
+              .find((line) => line.toLowerCase().startsWith(`${name.toLowerCase()}:`))
+              ?.slice(name.length + 1)
+              .trim() ?? null;
+          socket.write(
+            answer({
+              method: lines[0].split(" ")[0],
+              cseq: field("CSeq") ?? "0",
+              authorization: field("Authorization"),
+            }),
+          );
+        }
+      });
+    };
+    return { serve, raw: () => raw };
+  }
+
+  const reply = (request: Request, status: string, fields: string[] = []) =>
+    [`RTSP/1.0 ${status}`, `CSeq: ${request.cseq}`, ...fields, "", ""].join("\r\n");
+  const challenge = 'WWW-Authenticate: Basic realm="cam"';
+
+  it.each([
+    ["a plain rtsp host", false],
+    ["an rtsps host", true],
+  ])(
+    "refuses a redirect from the TLS device to %s, which sees no login",
+    async (_case, secure) => {
+      const other = rtspServer((request) => reply(request, "401 Unauthorized", [challenge]));
+      let otherPort: number;
+      if (secure) {
+        otherPort = (await tlsListener(other.serve)).port;
+      } else {
+        const listener = net.createServer(other.serve);
+        await new Promise<void>((resolve) => listener.listen(0, "127.0.0.9", resolve));
+        cleanup.push(() => listener.close());
+        otherPort = (listener.address() as net.AddressInfo).port;
+      }
+      // A TLS listener is on 127.0.0.1: the redirect names 127.0.0.9, which reaches it as well.
+      const to = `${secure ? "rtsps" : "rtsp"}://127.0.0.9:${otherPort}/cam1`;
+      const methods: string[] = [];
+      const device = rtspServer((request) => {
+        methods.push(request.method);
+        if (request.method === "OPTIONS") return reply(request, "200 OK");
+        if (request.authorization !== BASIC) return reply(request, "401 Unauthorized", [challenge]);
+        return reply(request, "302 Found", [`Location: ${to}`]);
+      });
+      const { port } = await tlsListener(device.serve);
+      const failures: string[] = [];
+      const route = await relay().open(new URL(`rtsps://${LOGIN}@127.0.0.1:${port}/cam1`), (text) =>
+        failures.push(text),
+      );
+      await ffprobe(route!.url);
+      expect(methods).toEqual(["OPTIONS", "DESCRIBE", "DESCRIBE"]);
+      expect(other.raw()).not.toMatch(/authorization/i);
+      expect(other.raw()).not.toContain(USER);
+      expect(failures).toEqual([`设备把请求重定向到另一主机 127.0.0.9:${otherPort}，已拒绝`]);
+    },
+    15_000,
+  );
 });

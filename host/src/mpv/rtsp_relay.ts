@@ -1,4 +1,5 @@
 import net from "node:net";
+import tls from "node:tls";
 
 import { OwnerGate } from "../owner_gate";
 import { peerUid as lookupPeerUid } from "../peer_uid";
@@ -35,7 +36,7 @@ export interface RtspRelayOptions {
   peerUid?: (socket: net.Socket) => Promise<number | null>;
 }
 
-const DEFAULT_PORT = 554;
+const DEFAULT_PORTS: Record<string, number> = { "rtsp:": 554, "rtsps:": 322 };
 /** Requests kept for a repeat with the device's login while their replies are awaited. */
 const KEPT_REQUESTS = 32;
 const EMPTY = Buffer.alloc(0);
@@ -72,21 +73,39 @@ const REASONS: Record<string, string> = {
   ECONNRESET: "连接被重置",
 };
 
+const reasonOf = (code: string) =>
+  REASONS[code] ??
+  (code.startsWith("ERR_SSL_") || code.startsWith("ERR_TLS_") ? "TLS 握手失败" : code);
+
 type Connected = { socket: net.Socket } | { timedOut: true } | { code: string };
 
-function connect(host: string, port: number, timeoutMs: number): Promise<Connected> {
+function connect(
+  host: string,
+  port: number,
+  secure: boolean,
+  timeoutMs: number,
+): Promise<Connected> {
   return new Promise((resolve) => {
-    const socket = net.connect({ host, port });
+    // As FFmpeg, which checks no rtsps server's certificate unless told to.
+    const socket = secure
+      ? tls.connect({
+          host,
+          port,
+          rejectUnauthorized: false,
+          ...(net.isIP(host) === 0 ? { servername: host } : {}),
+        })
+      : net.connect({ host, port });
     const timer = setTimeout(() => done({ timedOut: true }), timeoutMs);
     const done = (result: Connected) => {
       clearTimeout(timer);
       socket.removeAllListeners("connect");
+      socket.removeAllListeners("secureConnect");
       socket.removeAllListeners("error");
       if (!("socket" in result)) socket.destroy();
       else socket.on("error", () => socket.destroy());
       resolve(result);
     };
-    socket.once("connect", () => done({ socket }));
+    socket.once(secure ? "secureConnect" : "connect", () => done({ socket }));
     socket.once("error", (error: NodeJS.ErrnoException) => done({ code: error.code ?? "" }));
   });
 }
@@ -130,7 +149,8 @@ interface Sent {
  * holds the user and password of the device's URL: mpv opens the relay's
  * address without them, and the relay answers the device's challenge (Basic,
  * or Digest with MD5) on the device's connection only, so no redirect the
- * player follows carries them. The device connection is made before mpv is
+ * player follows carries them. An rtsps device is spoken to over TLS, and mpv
+ * opens the relay as plain rtsp. The device connection is made before mpv is
  * given the relay's address: a device without a login that cannot be reached
  * is opened directly instead, so mpv reports the failure in its own words.
  * Each route takes one connection, from this user's own processes only;
@@ -158,16 +178,17 @@ export class RtspRelay {
    */
   async open(target: URL, failed: (text: string) => void = () => {}): Promise<RtspRoute | null> {
     const host = target.hostname.replace(/^\[(.*)\]$/, "$1");
-    const port = target.port ? Number(target.port) : DEFAULT_PORT;
+    const port = target.port ? Number(target.port) : DEFAULT_PORTS[target.protocol];
+    const secure = target.protocol === "rtsps:";
     const login = loginOf(target);
     const wait = login ? this.loginConnectMs : this.connectMs;
-    const connected = await connect(host, port, wait);
+    const connected = await connect(host, port, secure, wait);
     if (!("socket" in connected)) {
       const where = `${urlHost(host)}:${port}`;
       if (login)
         failed(
           "code" in connected
-            ? `无法连接设备 ${where}：${REASONS[connected.code] ?? connected.code}`
+            ? `无法连接设备 ${where}：${reasonOf(connected.code)}`
             : `设备 ${where} 在 ${wait / 1000} 秒内未接受连接`,
         );
       return null;
@@ -216,6 +237,8 @@ export class RtspRelay {
       return null;
     }
     const url = new URL(target.href);
+    // The relay speaks TLS with the device; mpv's leg is loopback only.
+    url.protocol = "rtsp:";
     url.username = "";
     url.password = "";
     url.hostname = "127.0.0.1";
