@@ -91,9 +91,10 @@ async function main(): Promise<void> {
     const whep = `https://${ADDRESS}:8889/cam1_native/whep`;
     const at = (mode: string) =>
       `${server.origin}/player.html?mode=${mode}&whep=${encodeURIComponent(whep)}`;
-    // The first visit trades the start code; the tab keeps the secret after it.
+    // The first visit trades the start code; the tab keeps the secret after it. Leaving
+    // before the trade has answered would abort it, and a closed connection belongs to nobody.
     await page.goto(`${server.windowUrl.replace("/?", "/player.html?")}&mode=idle`);
-    await page.waitForFunction(() => window.__player !== undefined);
+    await page.waitForFunction(() => sessionStorage.getItem("quillmere.host-secret") !== null);
 
     // One warm-up of each, then alternate so drift in the machine hits both alike.
     await measure(page, at("live"));
