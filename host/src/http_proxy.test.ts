@@ -1,10 +1,6 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 
 import {
   BodyKind,
@@ -13,9 +9,10 @@ import {
   type HostMessage,
   type HttpStartMessage,
 } from "@quillmere/wire";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { createHttpProxy, type HttpProxy, type ProxySink } from "./http_proxy";
+import { selfSignedCertificate } from "./tls_testing";
 
 type Entry = HostMessage | { type: "chunk"; sid: number; text: string };
 
@@ -607,24 +604,12 @@ it("eight slow requests do not hold up a ninth", async () => {
 });
 
 describe("certificate exception", () => {
-  let dir: string;
   let port: number;
   let tls: { key: Buffer; cert: Buffer };
 
   beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), "qm-proxy-tls-"));
-    execFileSync(
-      "openssl",
-      [
-        ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"],
-        ...["-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem"), "-days", "1"],
-        ...["-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1,DNS:localhost"],
-      ],
-      { stdio: "ignore" },
-    );
-    tls = { key: readFileSync(join(dir, "key.pem")), cert: readFileSync(join(dir, "cert.pem")) };
+    tls = selfSignedCertificate();
   });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   async function selfSigned(): Promise<number> {
     return listen(https.createServer(tls, (_req, res) => res.end("device")));

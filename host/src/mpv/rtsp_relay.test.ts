@@ -1,14 +1,12 @@
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import net from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { createInterface } from "node:readline";
 import tls from "node:tls";
 
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
+import { selfSignedCertificate } from "../tls_testing";
 import { RtspRelay } from "./rtsp_relay";
 
 const SDP = "m=video 0 RTP/AVP 96\r\na=rtpmap:96 H264/90000\r\n";
@@ -335,26 +333,11 @@ describe("an rtsps device with a login, through the relay, played by ffprobe", (
   const LOGIN = `${USER}:${encodeURIComponent(PASSWORD)}`;
   const BASIC = "Basic Y2FtdXNlcjpzM2NyOnQgcGFzcw==";
   const CAMERA = new URL("../../../dev/camera/gst_rtsp_server.py", import.meta.url).pathname;
-  let dir: string;
   let certificate: { key: Buffer; cert: Buffer };
 
   beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), "qm-rtsps-"));
-    execFileSync(
-      "openssl",
-      [
-        ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"],
-        ...["-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem"), "-days", "1"],
-        ...["-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1,DNS:localhost"],
-      ],
-      { stdio: "ignore" },
-    );
-    certificate = {
-      key: readFileSync(join(dir, "key.pem")),
-      cert: readFileSync(join(dir, "cert.pem")),
-    };
+    certificate = selfSignedCertificate();
   });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   function relay(): RtspRelay {
     const relay = new RtspRelay({ peerUid: async () => process.getuid?.() ?? null });
