@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 
 import { DeviceLogin, parseChallenges } from "./rtsp_login";
 import { RtspRelay } from "./rtsp_relay";
+import { answerRequests, type TestRequest } from "./rtsp_testing";
 
 const USER = "camuser";
 const PASSWORD = "s3cr:t pass";
@@ -23,12 +24,7 @@ const SDP = [
   "",
 ].join("\r\n");
 
-interface Request {
-  method: string;
-  uri: string;
-  cseq: string;
-  authorization: string | null;
-}
+type Request = TestRequest;
 
 type Answer = (request: Request, socket: net.Socket) => string | void;
 
@@ -40,31 +36,14 @@ async function server(address: string, answer: Answer) {
   const listener = net.createServer((socket) => {
     sockets.push(socket);
     socket.on("error", () => {});
-    let pending = "";
-    socket.on("data", (chunk: Buffer) => {
-      raw += chunk.toString("latin1");
-      pending += chunk.toString("latin1");
-      let end: number;
-      while ((end = pending.indexOf("\r\n\r\n")) >= 0) {
-        const lines = pending.slice(0, end).split("\r\n");
-        pending = pending.slice(end + 4);
-        const [method, uri] = lines[0].split(" ");
-        const field = (name: string) =>
-          lines
-            .find((line) => line.toLowerCase().startsWith(`${name.toLowerCase()}:`))
-            ?.slice(name.length + 1)
-            .trim() ?? null;
-        const request = {
-          method,
-          uri,
-          cseq: field("CSeq") ?? "0",
-          authorization: field("Authorization"),
-        };
+    answerRequests(
+      socket,
+      (request) => {
         requests.push(request);
-        const reply = answer(request, socket);
-        if (typeof reply === "string") socket.write(reply);
-      }
-    });
+        return answer(request, socket);
+      },
+      (text) => (raw += text),
+    );
   });
   await new Promise<void>((resolve) => listener.listen(0, address, resolve));
   const close = () => {

@@ -8,6 +8,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { selfSignedCertificate } from "../tls_testing";
 import { RtspRelay } from "./rtsp_relay";
+import { answerRequests, type TestRequest } from "./rtsp_testing";
 
 const SDP = "m=video 0 RTP/AVP 96\r\na=rtpmap:96 H264/90000\r\n";
 const REPLY = `RTSP/1.0 200 OK\r\nCSeq: 1\r\nContent-Type: application/sdp\r\nContent-Length: ${SDP.length}\r\n\r\n${SDP}`;
@@ -419,39 +420,14 @@ describe("an rtsps device with a login, through the relay, played by ffprobe", (
     15_000,
   );
 
-  interface Request {
-    method: string;
-    cseq: string;
-    authorization: string | null;
-  }
+  type Request = TestRequest;
 
   /** An RTSP server answering each request as `answer` says, keeping every byte it got. */
   function rtspServer(answer: (request: Request) => string) {
     let raw = "";
     const serve = (socket: net.Socket) => {
       socket.on("error", () => socket.destroy());
-      let pending = "";
-      socket.on("data", (chunk: Buffer) => {
-        raw += chunk.toString("latin1");
-        pending += chunk.toString("latin1");
-        let end: number;
-        while ((end = pending.indexOf("\r\n\r\n")) >= 0) {
-          const lines = pending.slice(0, end).split("\r\n");
-          pending = pending.slice(end + 4);
-          const field = (name: string) =>
-            lines
-              .find((line) => line.toLowerCase().startsWith(`${name.toLowerCase()}:`))
-              ?.slice(name.length + 1)
-              .trim() ?? null;
-          socket.write(
-            answer({
-              method: lines[0].split(" ")[0],
-              cseq: field("CSeq") ?? "0",
-              authorization: field("Authorization"),
-            }),
-          );
-        }
-      });
+      answerRequests(socket, answer, (text) => (raw += text));
     };
     return { serve, raw: () => raw };
   }
