@@ -274,7 +274,7 @@ export async function leaveAndReport(world: ConsoleWorld): Promise<void> {
 }
 
 /** Polls `check` every 100 ms until it returns a value other than null, or fails after `timeoutMs`. */
-export async function waitUntil<T>(
+async function waitUntil<T>(
   what: string,
   check: () => Promise<T | null>,
   timeoutMs = 30_000,
